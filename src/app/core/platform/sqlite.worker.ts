@@ -1,0 +1,53 @@
+/// <reference lib="webworker" />
+// Owns the app's database file on the opfs-sahpool storage, so data survives reloads.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Oo1Db, Sqlite3Static, SqliteEngine } from './sqlite-engine';
+
+interface WorkerRequest {
+  id: number;
+  op: 'open' | 'run' | 'exec' | 'close';
+  filename?: string;
+  sql?: string;
+  binds?: unknown[];
+}
+
+let engine: SqliteEngine | undefined;
+
+async function open(filename: string): Promise<void> {
+  if (engine) return;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const sqlite3: any = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-pool', clearOnInit: false });
+  const db: Oo1Db = new pool.OpfsSAHPoolDb('/' + filename);
+  engine = new SqliteEngine(sqlite3 as Sqlite3Static, db);
+}
+
+function need(): SqliteEngine {
+  if (!engine) throw new Error('Database is not open');
+  return engine;
+}
+
+addEventListener('message', async ({ data }: MessageEvent<WorkerRequest>) => {
+  try {
+    let result: unknown;
+    switch (data.op) {
+      case 'open':
+        await open(data.filename ?? 'tarvo.db');
+        break;
+      case 'run':
+        result = need().run(data.sql ?? '', data.binds ?? []);
+        break;
+      case 'exec':
+        need().exec(data.sql ?? '');
+        break;
+      case 'close':
+        engine?.close();
+        engine = undefined;
+        break;
+    }
+    postMessage({ id: data.id, ok: true, result });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    postMessage({ id: data.id, ok: false, error: message });
+  }
+});

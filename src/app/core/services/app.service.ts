@@ -1,0 +1,58 @@
+import { Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { AppPlatform } from '../platform/app-platform';
+import { SqlService } from './sql.service';
+
+export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+
+/** Start-up hook, version text and the phone-state permission. */
+@Injectable({ providedIn: 'root' })
+export class AppService {
+  constructor(
+    private readonly sqlSvc: SqlService,
+    private readonly platform: AppPlatform,
+    private readonly alertCtrl: AlertController,
+  ) {}
+
+  async init(): Promise<void> {
+    const { results } = await this.sqlSvc.execute('queue:selectAll');
+    console.log('queue:selectAll', results);
+  }
+
+  async versionText(versionNumber?: string, versionCode?: string | number): Promise<string> {
+    let number = versionNumber;
+    let code = versionCode;
+    if (!number || !code) {
+      const info = await this.platform.getInfo();
+      if (!number) number = info.version;
+      if (!code) code = info.build;
+    }
+    return `v${environment.flavor} ${number}-${code}`;
+  }
+
+  ready(): Promise<void> {
+    return this.getPermission();
+  }
+
+  async getPermission(): Promise<void> {
+    try {
+      if (await this.platform.checkPermission(READ_PHONE_STATE)) return;
+      const granted = await this.platform.requestPermission(READ_PHONE_STATE);
+      if (!granted) throw new Error('Denied');
+      await this.showMessageAndRestart('Permission Granted Please Restart App!', 'Exit');
+    } catch (err) {
+      await this.showMessageAndRestart('Error in granting permission!', 'Exit');
+      throw err;
+    }
+  }
+
+  async showMessageAndRestart(message: string, buttonText: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message,
+      backdropDismiss: false,
+      buttons: [{ text: buttonText, handler: () => this.platform.exitApp() }],
+    });
+    await alert.present();
+  }
+}

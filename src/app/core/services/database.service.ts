@@ -1,0 +1,103 @@
+import { Inject, Injectable } from '@angular/core';
+import { environment } from '../../../environments/environment';
+import { AppPlatform } from '../platform/app-platform';
+import { AssetReader } from '../platform/asset-reader';
+import { SqliteDriver } from '../platform/sqlite-driver';
+import { SQLITE_DRIVER } from '../platform/sqlite-driver.token';
+import { DatabaseOpenError } from './database-open-error';
+
+export interface SchemaIndex {
+  name: string;
+  type: string;
+  primary?: boolean;
+  default?: unknown;
+}
+
+export interface SchemaTable {
+  name: string;
+  excludeClear?: boolean;
+  indices: SchemaIndex[];
+}
+
+/** Entity tables by name, in schema-file order; filled while the schema file loads. */
+export const SCHEMA = new Map<string, SchemaTable>();
+
+export const DATABASE_NAME = 'tarvo.db';
+
+export type GateState = 'preparing' | 'open' | 'failed';
+
+/** Builds the entity-table script of the schema file. */
+export function entityScript(tables: SchemaTable[], dropFirst: boolean): string {
+  const statements: string[] = [];
+  for (const table of tables) {
+    const columns = table.indices.map((col) => {
+      let text = `${col.name} ${col.type}`;
+      if (col.primary) text += ' PRIMARY KEY';
+      if (col.default !== undefined) text += ' DEFAULT ' + JSON.stringify(col.default);
+      return text;
+    });
+    columns.push('json_data TEXT');
+    if (dropFirst) statements.push(`DROP TABLE IF EXISTS ${table.name};`);
+    statements.push(`CREATE TABLE IF NOT EXISTS ${table.name}(${columns.join(', ')});`);
+  }
+  return statements.join('\n');
+}
+
+/** Opens the app's database once per run and holds every statement until it is ready. */
+@Injectable({ providedIn: 'root' })
+export class DatabaseService {
+  readonly SCHEMA = SCHEMA;
+  private readonly gate: Promise<SqliteDriver>;
+  private gateState: GateState = 'preparing';
+
+  constructor(
+    @Inject(SQLITE_DRIVER) private readonly driver: SqliteDriver,
+    private readonly assets: AssetReader,
+    private readonly platform: AppPlatform,
+  ) {
+    this.gate = this.prepare().then(
+      (db) => {
+        this.gateState = 'open';
+        return db;
+      },
+      (err) => {
+        this.gateState = 'failed';
+        const failure = new DatabaseOpenError(err);
+        console.error(failure.message, err);
+        throw failure;
+      },
+    );
+    // The failure is reported above; callers see it through connection().
+    this.gate.catch(() => undefined);
+  }
+
+  get state(): GateState {
+    return this.gateState;
+  }
+
+  connection(): Promise<SqliteDriver> {
+    return this.gate;
+  }
+
+  private get cleanOnStart(): boolean {
+    return environment.production === false;
+  }
+
+  private async prepare(): Promise<SqliteDriver> {
+    await this.platform.ready();
+    await this.driver.open(DATABASE_NAME);
+    if (this.cleanOnStart) {
+      console.log('cleaning up db.');
+      await this.driver.exec(await this.assets.readText('assets/clean.sql'));
+    }
+    await this.driver.exec(await this.assets.readText('assets/seed.sql'));
+    await this.loadEntity();
+    return this.driver;
+  }
+
+  async loadEntity(): Promise<void> {
+    const tables = await this.assets.readJson<SchemaTable[]>('assets/schema.json');
+    for (const table of tables) SCHEMA.set(table.name, table);
+    await this.driver.exec(entityScript(tables, this.cleanOnStart));
+  }
+}

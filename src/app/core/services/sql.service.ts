@@ -1,0 +1,117 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../../environments/environment';
+import { AppPlatform } from '../platform/app-platform';
+import { AssetReader } from '../platform/asset-reader';
+import { interpolate } from '../util/interpolate';
+import { parseProperties } from '../util/parse-properties';
+import { DatabaseService } from './database.service';
+
+export type SqlParams = Record<string, unknown>;
+
+export interface SqlResult {
+  results: Record<string, unknown>[];
+  insertId: number | undefined;
+  rowsAffected: number;
+}
+
+export type StatementProxy = Record<string, (params?: SqlParams) => Promise<SqlResult>>;
+
+const PLACEHOLDER = /\$\{([^}]*)\}/g;
+const TOKEN_TABLE = /\b(from|into|update)\s+token\b/i;
+const TOKEN_IN_JSON = /("(?:access_token|refresh_token)"\s*:\s*)"[^"]*"/g;
+const MASK = '***';
+
+function maskValue(value: unknown): unknown {
+  return typeof value === 'string' ? value.replace(TOKEN_IN_JSON, `$1"${MASK}"`) : value;
+}
+
+function maskRow(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = k === 'access_token' || k === 'refresh_token' ? MASK : maskValue(v);
+  }
+  return out;
+}
+
+/** Runs the named statements of the statement files and the repository's generated SQL. */
+@Injectable({ providedIn: 'root' })
+export class SqlService {
+  /** Loadings of the statement files, kept (done or failed) for the whole run. */
+  private readonly properties = new Map<string, Promise<Record<string, string>>>();
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly assets: AssetReader,
+    private readonly platform: AppPlatform,
+  ) {}
+
+  async proxy(file: string): Promise<StatementProxy> {
+    await this.platform.ready();
+    const entries = await this.lookup(file);
+    const proxy: StatementProxy = {};
+    for (const name of Object.keys(entries)) {
+      proxy[name] = (params: SqlParams = {}) => this.execute(`${file}:${name}`, params);
+    }
+    return proxy;
+  }
+
+  lookup(file: string): Promise<Record<string, string>> {
+    let loading = this.properties.get(file);
+    if (!loading) {
+      loading = this.assets.readText(`assets/sql/${file}-sql.xml`).then(parseProperties);
+      loading.catch(() => undefined);
+      this.properties.set(file, loading);
+    }
+    return loading;
+  }
+
+  async sql(key: string): Promise<string | undefined> {
+    const at = key.indexOf(':');
+    const file = at < 0 ? key : key.slice(0, at);
+    const entry = at < 0 ? '' : key.slice(at + 1);
+    const entries = await this.lookup(file);
+    return Object.prototype.hasOwnProperty.call(entries, entry) ? entries[entry] : undefined;
+  }
+
+  async execute(key: string, params: SqlParams = {}): Promise<SqlResult> {
+    const text = await this.sql(key);
+    if (text === undefined) throw new Error(`No statement "${key}"`);
+    return this.executeSql(text, params);
+  }
+
+  async executeSql(statement: string, params: SqlParams = {}): Promise<SqlResult> {
+    const db = await this.database.connection();
+    const binds: unknown[] = [];
+    const vars: Record<string, unknown> = {};
+    for (const match of statement.matchAll(PLACEHOLDER)) {
+      const name = match[1].trim();
+      if (!Object.prototype.hasOwnProperty.call(params, name)) {
+        throw new Error(`Missing statement parameter "${name}"`);
+      }
+      if (name in vars) continue;
+      const value = params[name];
+      vars[name] = {
+        toString(): string {
+          if (Array.isArray(value)) {
+            binds.push(...value);
+            return value.map(() => '?').join(',');
+          }
+          binds.push(value ?? null);
+          return '?';
+        },
+      };
+    }
+    const sql = interpolate(statement, vars);
+    const run = await db.run(sql, binds);
+    const result: SqlResult = { results: run.rows, insertId: run.insertId, rowsAffected: run.rowsAffected };
+    if (environment.debug) this.trace(sql, binds, result);
+    return result;
+  }
+
+  private trace(sql: string, binds: unknown[], result: SqlResult): void {
+    const tokenStatement = TOKEN_TABLE.test(sql);
+    const shownBinds = tokenStatement ? binds.map(() => MASK) : binds.map(maskValue);
+    const shownResult = { ...result, results: result.results.map(maskRow) };
+    console.log('SQL: ', sql, shownBinds, shownResult);
+  }
+}

@@ -1,0 +1,23 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
+import { HistoryComponent } from './history.component';
+import { TripsComponent } from './trips.component';
+import { ExpensesComponent } from './expenses.component';
+
+const routes: Routes = [
+  {
+    path: '',
+    component: HistoryComponent,
+    children: [
+      { path: 'trips', component: TripsComponent },
+      { path: 'expenses', component: ExpensesComponent },
+    ],
+  },
+];
+
+@NgModule({
+  declarations: [HistoryComponent, TripsComponent, ExpensesComponent],
+  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+})
+export class HistoryModule {}

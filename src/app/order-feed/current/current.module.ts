@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import { CurrentComponent } from './current.component';
+
+const routes: Routes = [{ path: '', component: CurrentComponent }];
+
+@NgModule({
+  declarations: [CurrentComponent],
+  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class CurrentModule {}

@@ -1,0 +1,19 @@
+export interface Environment {
+  production: boolean;
+  debug: boolean;
+  flavor: string;
+  appCheckUrl: string;
+  apkUrl: string;
+  pingUrl: string;
+  fileUrl: string;
+  apiUrl: string;
+  authUrl: string;
+  appCode: string;
+  clientId: string;
+  clientSecret: string;
+  pingMailDomain: string;
+  downloadSiteName: string;
+  mapsKey: string;
+  appVersion: string;
+  versionCode: number;
+}

@@ -1,11 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
-import { inject, NgModule, provideAppInitializer } from '@angular/core';
+import { inject, Injector, NgModule, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { BrowserAnimationsModule } from '@angular/platform-browser/animations';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { installTestHook } from './core/platform/test-hook';
 import { AppService } from './core/services/app.service';
 
 @NgModule({
@@ -19,4 +20,8 @@ import { AppService } from './core/services/app.service';
   ],
   bootstrap: [AppComponent],
 })
-export class AppModule {}
+export class AppModule {
+  constructor(injector: Injector) {
+    installTestHook(injector);
+  }
+}

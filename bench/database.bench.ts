@@ -1,0 +1,54 @@
+// Database open + seed on a fresh file, and the named-statement path against the direct driver.
+import { report, median, time } from './bench-env';
+import { AppPlatform } from '../src/app/core/platform/app-platform';
+import { DatabaseService } from '../src/app/core/services/database.service';
+import { SqlService } from '../src/app/core/services/sql.service';
+import { MemorySqliteDriver } from '../src/testing/memory-sqlite-driver';
+import { NodeAssetReader } from '../src/testing/node-asset-reader';
+import { environment } from '../src/environments/environment';
+
+const N = 10_000;
+
+async function main(): Promise<void> {
+  environment.production = true;
+  const platform = new AppPlatform();
+  const assets = new NodeAssetReader();
+
+  const opens: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const driver = new MemorySqliteDriver();
+    opens.push(await time(() => new DatabaseService(driver, assets, platform).connection()));
+    driver.destroy();
+  }
+  report('open + seed + entity tables, fresh database (median of 7)', `${median(opens).toFixed(2)} ms`);
+
+  const driver = new MemorySqliteDriver();
+  const database = new DatabaseService(driver, assets, platform);
+  const sql = new SqlService(database, assets, platform);
+  await database.connection();
+  await sql.lookup('queue');
+
+  const insertSql = 'INSERT INTO QUEUE_STORAGE(processor, queue_time, json_text) VALUES (?, ?, ?);';
+  const selectSql = 'SELECT * FROM QUEUE_STORAGE WHERE id = ?;';
+  const direct = await time(async () => {
+    for (let i = 0; i < N; i++) {
+      const { insertId } = await driver.run(insertSql, ['BENCH', i, '{"n":1}']);
+      await driver.run(selectSql, [insertId]);
+    }
+  });
+  await driver.run('DELETE FROM QUEUE_STORAGE');
+  const named = await time(async () => {
+    for (let i = 0; i < N; i++) {
+      const { insertId } = await sql.execute('queue:insert', { processor: 'BENCH', time: i, json: '{"n":1}' });
+      await sql.execute('queue:selectId', { id: insertId });
+    }
+  });
+  report(`${N} inserts + ${N} selects, direct driver`, `${direct.toFixed(1)} ms`);
+  report(`${N} inserts + ${N} selects, SqlService.execute`, `${named.toFixed(1)} ms`);
+  report('named-statement path / direct path (target <= 1.5x)', `${(named / direct).toFixed(2)}x`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

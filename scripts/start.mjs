@@ -1,0 +1,20 @@
+// npm start: installs what is missing, builds the app and serves it with the local service.
+import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { hasModules, npx, root, run } from './run.mjs';
+
+if (!hasModules()) {
+  console.log('Installing packages...');
+  const install = await run('npm', [existsSync(root + 'package-lock.json') ? 'ci' : 'install']);
+  if (install.code !== 0) process.exit(install.code);
+}
+if ((await run('node', ['scripts/gen-env.mjs'])).code !== 0) process.exit(1);
+console.log('Building the app...');
+const build = await npx(['ng', 'build'], { quiet: false });
+if (build.code !== 0) process.exit(build.code);
+
+const service = spawn('node', ['server/main.mjs', '--static', 'dist/tarvo', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const stop = () => service.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+service.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,4 @@
+import { Injector } from '@angular/core';
+
+/** Release builds install nothing; the end-to-end build replaces this file. */
+export function installTestHook(_injector: Injector): void {}

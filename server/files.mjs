@@ -1,0 +1,146 @@
+// @ts-check
+// File endpoint: JSON uploads with a data URL, kept under a random token; information and content by token.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError, header, isPlainObject, readJson, send, sendJson } from './http.mjs';
+
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+const FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** Types served inline; anything else goes out as a download. */
+const INLINE_TYPES = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp' };
+
+/**
+ * @typedef {{ token: string, path: string, folder: string, original_filename: string | null, content_type: string,
+ *   size: number, user_id: number | null, shipment_id: string | null, created_at: number }} FileRow
+ */
+
+/**
+ * The file's information as the endpoint answers it.
+ * @param {FileRow} row
+ * @param {string} base the file endpoint's path
+ */
+export function fileInfo(row, base) {
+  return {
+    token: row.token,
+    url: `${base}/${row.token}`,
+    filename: row.path,
+    originalFilename: row.original_filename,
+    contentType: row.content_type,
+    folder: row.folder,
+    size: row.size,
+    shipmentId: row.shipment_id,
+    createdAt: row.created_at,
+  };
+}
+
+/**
+ * Splits "data:image/jpeg;base64,AAAA" (or bare Base64) into its type and bytes.
+ * @param {unknown} content
+ * @param {unknown} declaredType
+ */
+function decodeContent(content, declaredType) {
+  if (typeof content !== 'string' || content === '') throw new HttpError(400, 'The upload has no content');
+  let type = typeof declaredType === 'string' ? declaredType : '';
+  let data = content;
+  if (content.startsWith('data:')) {
+    const comma = content.indexOf(',');
+    const meta = comma < 0 ? '' : content.slice(5, comma);
+    if (comma < 0 || !/;base64$/i.test(meta)) throw new HttpError(400, 'The content must be a Base64 data URL');
+    type = meta.slice(0, -';base64'.length) || type;
+    data = content.slice(comma + 1);
+  }
+  data = data.replace(/\s+/g, '');
+  if (data === '' || !BASE64.test(data)) throw new HttpError(400, 'The content is not valid Base64');
+  // Node's Base64 decoder takes both the standard and the URL-safe alphabet.
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.length === 0) throw new HttpError(400, 'The upload has no content');
+  type = type.trim().toLowerCase() || 'application/octet-stream';
+  if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type)) type = 'application/octet-stream';
+  return { type, bytes };
+}
+
+/**
+ * @param {{ settings: import('./settings.mjs').Settings, db: import('better-sqlite3').Database,
+ *   auth: ReturnType<typeof import('./auth.mjs').createAuth>, base: string, now: () => number }} deps
+ */
+export function createFiles({ settings, db, auth, base, now }) {
+  const dir = join(settings.dataDir, 'files');
+  mkdirSync(dir, { recursive: true });
+  const insert = db.prepare(
+    `INSERT INTO stored_file (token, path, folder, original_filename, content_type, size, user_id, shipment_id, created_at)
+     VALUES (@token, @path, @folder, @original_filename, @content_type, @size, @user_id, NULL, @created_at)`,
+  );
+  const byToken = db.prepare('SELECT * FROM stored_file WHERE token = ?');
+
+  /** POST: stores the upload and answers its information. */
+  async function upload(/** @type {import('node:http').IncomingMessage} */ req, /** @type {import('./http.mjs').Res} */ res) {
+    auth.checkAppCode(req);
+    const user = auth.requireUser(req);
+    const body = await readJson(req, settings.maxBodyBytes);
+    if (!isPlainObject(body)) throw new HttpError(400, 'The upload must be a JSON object');
+    const folder = (header(req, 'x-upload-folder') ?? '').trim() || (typeof body.folder === 'string' && body.folder.trim()) || 'DATA';
+    if (!FOLDER.test(folder)) throw new HttpError(400, 'Invalid upload folder');
+    const { type, bytes } = decodeContent(body.content, body.contentType);
+    const token = randomBytes(24).toString('base64url');
+    const ext = /** @type {Record<string, string>} */ (INLINE_TYPES)[type] ?? '.bin';
+    const original = typeof body.originalFilename === 'string' ? body.originalFilename.slice(0, 255) : null;
+    // The stored name is the token alone; the client's file name is kept as information only.
+    const target = join(dir, token);
+    await writeFile(target + '.part', bytes, { flag: 'wx' });
+    await rename(target + '.part', target);
+    /** @type {FileRow} */
+    const row = {
+      token,
+      path: `${folder}/${token}${ext}`,
+      folder,
+      original_filename: original,
+      content_type: type,
+      size: bytes.length,
+      user_id: user.user_id,
+      shipment_id: null,
+      created_at: now(),
+    };
+    insert.run(row);
+    await sendJson(res, 200, fileInfo(row, base));
+  }
+
+  /** @param {string} token @returns {FileRow} */
+  function find(token) {
+    const row = TOKEN.test(token) ? /** @type {FileRow | undefined} */ (byToken.get(token)) : undefined;
+    if (!row) throw new HttpError(404, 'Unknown file');
+    return row;
+  }
+
+  /**
+   * GET <token>/info and GET <token>. Both need only the token, which cannot be guessed.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('./http.mjs').Res} res
+   * @param {string} rest the path below the file endpoint
+   */
+  async function get(req, res, rest) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET', { Allow: 'GET, HEAD' });
+    const m = /^([^/]+)(\/info)?$/.exec(rest);
+    if (!m) throw new HttpError(404, 'Not found');
+    const row = find(m[1]);
+    if (m[2]) return sendJson(res, 200, fileInfo(row, base));
+    const bytes = await readFile(join(dir, row.token));
+    const inline = Object.hasOwn(INLINE_TYPES, row.content_type);
+    return send(
+      res,
+      200,
+      {
+        'Content-Type': inline ? row.content_type : 'application/octet-stream',
+        'Content-Disposition': inline ? 'inline' : 'attachment',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Cache-Control': 'private, max-age=86400',
+      },
+      bytes,
+    );
+  }
+
+  return { upload, get };
+}

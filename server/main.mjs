@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// @ts-check
+// Starts the local service: node server/main.mjs [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
+//   [--static dist/tarvo] [--test-faults] [--quiet]
+import { parseArgs } from 'node:util';
+import { createLocalService } from './app.mjs';
+import { DEMO_BUSINESSES, DEMO_USERS } from './db.mjs';
+import { ENV_NAMES } from './settings.mjs';
+
+const usage = `Usage: node server/main.mjs [options]
+  --port <n>        port to listen on (default 8100, ${ENV_NAMES.port})
+  --host <addr>     address to listen on (default 127.0.0.1, ${ENV_NAMES.host})
+  --data-dir <dir>  folder of the service's data file and uploads (default ./.data, ${ENV_NAMES.dataDir})
+  --static <dir>    built app to serve (default dist/tarvo, ${ENV_NAMES.staticDir})
+  --test-faults     turn on the fault controls under /__test__/ (${ENV_NAMES.testFaults})
+  --quiet           no request log
+  --help            this text`;
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      static: { type: 'string' },
+      'test-faults': { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  }).values;
+} catch (err) {
+  console.error(String(/** @type {Error} */ (err).message) + '\n\n' + usage);
+  process.exit(2);
+}
+if (args.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const port = args.port === undefined ? undefined : Number(args.port);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+  console.error(`Invalid port "${args.port}"`);
+  process.exit(2);
+}
+
+/** @type {import('./app.mjs').LocalService | undefined} */
+let service;
+try {
+  service = await createLocalService({
+    port,
+    host: args.host,
+    dataDir: args['data-dir'],
+    staticDir: args.static,
+    testFaults: args['test-faults'] ? true : undefined,
+    logRequests: !args.quiet,
+  });
+  await service.listen();
+} catch (err) {
+  console.error('The local service could not start:', /** @type {Error} */ (err).message ?? err);
+  process.exit(1);
+}
+
+const s = service.settings;
+const business = (/** @type {number} */ id) => DEMO_BUSINESSES.find((b) => b.provider_id === id);
+console.log(`Tarvo local service at ${service.url}`);
+console.log(`  app from ${s.staticDir}`);
+console.log(`  data in  ${s.dataDir}`);
+if (s.testFaults) console.log(`  fault controls on at ${service.url}/__test__/`);
+if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles.join(', ')}`);
+console.log('Demo accounts (mobile number without the +63 prefix on the sign-in page):');
+for (const u of DEMO_USERS) {
+  const b = business(u.provider_id);
+  const pw = s.demoPasswords[/** @type {'SMB'|'DE'|'DO'} */ (u.role)];
+  console.log(`  ${u.role.padEnd(3)} ${u.username}  password ${pw}  ${u.first_name} ${u.last_name}, ${b?.business_name} (${b?.scac_cd})`);
+}
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await service?.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

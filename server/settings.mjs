@@ -1,0 +1,154 @@
+// @ts-check
+// Settings of the local service: explicit options win over environment variables, which win over defaults.
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Version code as the app computes it: 1.0.3 → 10003. */
+export function versionCodeOf(/** @type {string} */ version) {
+  const [a = 0, b = 0, c = 0] = version.split('.').map((n) => parseInt(n, 10) || 0);
+  return a * 10000 + b * 100 + c;
+}
+
+function appVersion() {
+  try {
+    return String(JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * @typedef {object} Settings
+ * @property {string} host
+ * @property {number} port
+ * @property {string} dataDir
+ * @property {string} staticDir
+ * @property {string} handlersDir
+ * @property {boolean} testFaults
+ * @property {boolean} quiet
+ * @property {string} clientId
+ * @property {string} clientSecret
+ * @property {string} appCode
+ * @property {number} accessTokenTtl seconds
+ * @property {number} refreshTokenTtl seconds
+ * @property {number} maxBodyBytes
+ * @property {number} versionCode
+ * @property {string} versionName
+ * @property {{ SMB: string, DE: string, DO: string }} demoPasswords
+ * @property {string[]} corsOrigins origins allowed to call from another origin; "*" allows any
+ */
+
+/** Environment variable of each setting. */
+export const ENV_NAMES = {
+  host: 'TARVO_LOCAL_HOST',
+  port: 'TARVO_LOCAL_PORT',
+  dataDir: 'TARVO_LOCAL_DATA_DIR',
+  staticDir: 'TARVO_LOCAL_STATIC',
+  testFaults: 'TARVO_LOCAL_TEST_FAULTS',
+  clientId: 'TARVO_CLIENT_ID',
+  clientSecret: 'TARVO_CLIENT_SECRET',
+  appCode: 'TARVO_APP_CODE',
+  accessTokenTtl: 'TARVO_ACCESS_TOKEN_TTL',
+  refreshTokenTtl: 'TARVO_REFRESH_TOKEN_TTL',
+  maxBodyBytes: 'TARVO_MAX_BODY_BYTES',
+  versionCode: 'TARVO_MANIFEST_VERSION_CODE',
+  versionName: 'TARVO_MANIFEST_VERSION_NAME',
+  demoPasswordSMB: 'TARVO_DEMO_PASSWORD_SMB',
+  demoPasswordDE: 'TARVO_DEMO_PASSWORD_DE',
+  demoPasswordDO: 'TARVO_DEMO_PASSWORD_DO',
+  corsOrigins: 'TARVO_LOCAL_CORS_ORIGINS',
+};
+
+export function defaultSettings() {
+  const version = appVersion();
+  return {
+    host: '127.0.0.1',
+    port: 8100,
+    dataDir: resolve(repoRoot, '.data'),
+    staticDir: resolve(repoRoot, 'dist/tarvo'),
+    handlersDir: fileURLToPath(new URL('./handlers', import.meta.url)),
+    testFaults: false,
+    quiet: false,
+    clientId: 'tarvo-client',
+    clientSecret: 'local-dev-secret',
+    appCode: 'TARVO',
+    accessTokenTtl: 3600,
+    refreshTokenTtl: 30 * 24 * 3600,
+    maxBodyBytes: 12 * 1024 * 1024,
+    versionCode: versionCodeOf(version),
+    versionName: version,
+    demoPasswords: { SMB: 'demo-smb', DE: 'demo-de', DO: 'demo-do' },
+    corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
+  };
+}
+
+/** @param {string|undefined} v */
+const flag = (v) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
+
+/** @param {string|undefined} v @param {string} name */
+function num(v, name) {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${v}"`);
+  return n;
+}
+
+/** Settings given by environment variables (only those that are set). */
+export function settingsFromEnv(env = process.env) {
+  /** @type {Record<string, unknown>} */
+  const out = {};
+  const e = (/** @type {keyof typeof ENV_NAMES} */ k) => env[ENV_NAMES[k]];
+  if (e('host')) out.host = e('host');
+  if (e('port')) out.port = num(e('port'), ENV_NAMES.port);
+  if (e('dataDir')) out.dataDir = e('dataDir');
+  if (e('staticDir')) out.staticDir = e('staticDir');
+  if (e('testFaults') !== undefined) out.testFaults = flag(e('testFaults'));
+  if (e('clientId')) out.clientId = e('clientId');
+  if (e('clientSecret')) out.clientSecret = e('clientSecret');
+  if (e('appCode')) out.appCode = e('appCode');
+  for (const k of /** @type {const} */ (['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode'])) {
+    const v = num(e(k), ENV_NAMES[k]);
+    if (v !== undefined) out[k] = v;
+  }
+  if (e('versionName')) out.versionName = e('versionName');
+  const pw = {};
+  if (e('demoPasswordSMB')) pw.SMB = e('demoPasswordSMB');
+  if (e('demoPasswordDE')) pw.DE = e('demoPasswordDE');
+  if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
+  if (Object.keys(pw).length) out.demoPasswords = pw;
+  if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
+  return out;
+}
+
+/**
+ * Final settings: options over environment over defaults. Relative folders resolve from the working directory.
+ * @param {Partial<Settings> & Record<string, unknown>} [options]
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {Settings}
+ */
+export function resolveSettings(options = {}, env = process.env) {
+  const base = defaultSettings();
+  const fromEnv = settingsFromEnv(env);
+  /** @type {Record<string, unknown>} */
+  const given = {};
+  for (const [k, v] of Object.entries(options)) if (v !== undefined) given[k] = v;
+  const s = /** @type {Settings} */ ({ ...base, ...fromEnv, ...given });
+  s.demoPasswords = {
+    ...base.demoPasswords,
+    .../** @type {object} */ (fromEnv.demoPasswords ?? {}),
+    .../** @type {object} */ (given.demoPasswords ?? {}),
+  };
+  for (const k of /** @type {const} */ (['dataDir', 'staticDir', 'handlersDir'])) {
+    if (!isAbsolute(s[k])) s[k] = resolve(process.cwd(), s[k]);
+  }
+  if (!(s.accessTokenTtl > 0) || !(s.refreshTokenTtl > 0)) throw new Error('Token lifetimes must be positive');
+  if (!(s.maxBodyBytes > 0)) throw new Error('maxBodyBytes must be positive');
+  if (!Number.isInteger(s.versionCode)) throw new Error('versionCode must be a whole number');
+  for (const [role, pw] of Object.entries(s.demoPasswords)) {
+    if (typeof pw !== 'string' || pw === '') throw new Error(`Demo password of ${role} must not be empty`);
+  }
+  return s;
+}

@@ -1,0 +1,54 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/** A failed HTTP exchange, reduced to what may be kept or logged: never headers or bodies. */
+export interface HttpFailure {
+  [detail: string]: unknown;
+  status: number;
+  statusText: string;
+  message: string;
+  url: string | null;
+  /** The answer's own error text or code, when it sent one. */
+  error?: unknown;
+}
+
+function withoutQuery(url: string | null | undefined): string | null {
+  if (!url) return null;
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function answerError(body: unknown): unknown {
+  if (!body || typeof body !== 'object') return undefined;
+  const b = body as Record<string, unknown>;
+  const inner = b['error'];
+  if (typeof inner === 'string') return b['error_description'] ? { error: inner, error_description: b['error_description'] } : inner;
+  if (inner && typeof inner === 'object') {
+    const e = inner as Record<string, unknown>;
+    return { status: e['status'], message: e['message'] };
+  }
+  return undefined;
+}
+
+export function toHttpFailure(err: unknown, url?: string): HttpFailure {
+  if (err instanceof HttpErrorResponse) {
+    const failure: HttpFailure = {
+      status: err.status,
+      statusText: err.statusText,
+      message: err.status === 0 ? 'Unable to reach the server' : err.message.replace(/ for \S+/, ''),
+      url: withoutQuery(err.url ?? url),
+    };
+    const detail = answerError(err.error);
+    if (detail !== undefined) failure.error = detail;
+    return failure;
+  }
+  return {
+    status: 0,
+    statusText: '',
+    message: err instanceof Error ? err.message : 'Request failed',
+    url: withoutQuery(url),
+  };
+}
+
+export function isHttpFailure(value: unknown): value is HttpFailure {
+  return !!value && typeof value === 'object' && typeof (value as HttpFailure).status === 'number';
+}

@@ -1,0 +1,248 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject, Subscription } from 'rxjs';
+import { NetworkService } from './network.service';
+import {
+  QUEUE_STATUS,
+  QueueEntry,
+  QueueFailure,
+  QueueProcessor,
+  QueueRequest,
+  QueueRow,
+  QueueStatusEvent,
+  RETRY_LIMIT,
+  RunState,
+} from './queue.model';
+import { SqlService, StatementProxy } from './sql.service';
+
+const TEXT_LIMIT = 300;
+const URL_IN_TEXT = /\b(https?:\/\/[^\s?#]*)[?#]\S*?(?=[:;,.)]?(?:\s|$))/g;
+
+function shortText(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  const text = value.replace(URL_IN_TEXT, '$1');
+  return text.length > TEXT_LIMIT ? text.slice(0, TEXT_LIMIT) + '…' : text;
+}
+
+function addressOnly(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = new URL(value, 'http://relative.invalid');
+    const base = url.origin === 'http://relative.invalid' ? '' : url.origin;
+    return shortText(base + url.pathname);
+  } catch {
+    return shortText(value.split(/[?#]/)[0]);
+  }
+}
+
+function pick(source: Record<string, unknown>): QueueFailure {
+  const failure: QueueFailure = {};
+  if (typeof source['status'] === 'number' && Number.isFinite(source['status'])) failure.status = source['status'];
+  const statusText = shortText(source['statusText']);
+  if (statusText !== undefined) failure.statusText = statusText;
+  const message = shortText(source['message']);
+  if (message !== undefined) failure.message = message;
+  const url = addressOnly(source['url']);
+  if (url !== undefined) failure.url = url;
+  return failure;
+}
+
+/**
+ * The failure of a handler as kept with its request: status, status text, message and the
+ * address without its query, nothing else. Never throws.
+ */
+export function describeFailure(err: unknown): QueueFailure {
+  try {
+    if (typeof err === 'string') return { message: shortText(err) ?? 'Request failed' };
+    if (err && typeof err === 'object') {
+      const outer = err as Record<string, unknown>;
+      let failure = pick(outer);
+      // The remote client fails with its response, {error: <the HTTP failure>}.
+      const inner = outer['error'];
+      if (failure.status === undefined && failure.message === undefined && inner && typeof inner === 'object') {
+        failure = { ...pick(inner as Record<string, unknown>), ...failure };
+      }
+      if (Object.keys(failure).length) return failure;
+    }
+  } catch {
+    // an object whose members cannot be read
+  }
+  return { message: 'Request failed' };
+}
+
+function failureText(err: unknown): string {
+  try {
+    return JSON.stringify(describeFailure(err));
+  } catch {
+    return '{"message":"Request failed"}';
+  }
+}
+
+function readJson(text: unknown): unknown {
+  if (text === null || text === undefined) return null;
+  try {
+    return JSON.parse(String(text));
+  } catch {
+    return text;
+  }
+}
+
+function logText(err: unknown): string {
+  return err instanceof Error ? err.message : JSON.stringify(describeFailure(err));
+}
+
+/**
+ * The persistent request queue. A drain claims each request before its handler runs and
+ * deletes it only once the handler has succeeded, so a request survives a crash or a reload
+ * in flight; delivery is at least once.
+ */
+@Injectable({ providedIn: 'root' })
+export class QueueService {
+  /** The ordered processor list, set by the queue registry. */
+  processors: QueueProcessor[] = [];
+
+  private readonly events = new Subject<QueueStatusEvent>();
+  /** Every status change of a request; nothing is replayed to a new subscriber. */
+  readonly OBSERVABLE: Observable<QueueStatusEvent> = this.events.asObservable();
+
+  private statementsReady?: Promise<StatementProxy>;
+
+  constructor(
+    private readonly sqlSvc: SqlService,
+    private readonly network: NetworkService,
+  ) {}
+
+  /** The statements of the file "queue"; claims left by an earlier run are released on first use. */
+  proxy(): Promise<StatementProxy> {
+    if (!this.statementsReady) {
+      const ready = this.sqlSvc.proxy('queue').then(async (q) => {
+        await q['release']();
+        return q;
+      });
+      // A failed start is tried again at the next use.
+      ready.catch(() => {
+        if (this.statementsReady === ready) this.statementsReady = undefined;
+      });
+      this.statementsReady = ready;
+    }
+    return this.statementsReady;
+  }
+
+  async enqueue(entry: QueueEntry): Promise<void> {
+    const time = new Date();
+    const json = JSON.stringify(entry.data);
+    const q = await this.proxy();
+    const { insertId } = await q['insert']({ processor: entry.processor, time: time.getTime(), json });
+    entry.id = insertId;
+    entry.time = time;
+    entry.status = 'pending';
+    this.events.next(entry as QueueStatusEvent);
+  }
+
+  /** Every stored request, without status; requests whose handler is running are not listed. */
+  async pendings(): Promise<QueueRequest[]> {
+    const q = await this.proxy();
+    const { results } = await q['selectAll']();
+    return results.filter((row) => row['queue_status'] !== QUEUE_STATUS.CLAIMED).map((row) => this.toRequest(row));
+  }
+
+  async cancel(request: QueueRequest): Promise<void> {
+    request.status = 'cancel';
+    this.events.next(request as QueueStatusEvent);
+  }
+
+  /** Subscribes the drain of one processor to the ticks. */
+  process(ticks: Observable<unknown>, processor: QueueProcessor, state: RunState): Subscription {
+    return ticks.subscribe(() => {
+      if (state.ongoing || state.paused) return;
+      // Set before the reachability check, so that ticks during the check start nothing.
+      state.ongoing = true;
+      void this.gatedDrain(processor, state);
+    });
+  }
+
+  private async gatedDrain(processor: QueueProcessor, state: RunState): Promise<void> {
+    try {
+      if (!(await this.network.isServerAvailable()) || state.paused) return;
+      await this.drain(processor);
+    } catch (err) {
+      console.error(`queue: drain of ${processor.processor} ended:`, logText(err));
+    } finally {
+      state.ongoing = false;
+    }
+  }
+
+  private async drain(processor: QueueProcessor): Promise<void> {
+    const q = await this.proxy();
+    const { results } = await q['select']({ processor: processor.processor });
+    for (const row of results) {
+      const id = row['id'];
+      if ((await q['claim']({ id })).rowsAffected !== 1) continue;
+      try {
+        await this.handle(q, processor, row);
+      } catch (err) {
+        // Storage failed: give the request back to later drains, then end this one.
+        await q['unclaim']({ id }).catch(() => undefined);
+        throw err;
+      }
+    }
+  }
+
+  private async handle(q: StatementProxy, processor: QueueProcessor, row: Record<string, unknown>): Promise<void> {
+    const id = row['id'];
+    const request = this.toRequest(row);
+    request.status = 'processing';
+    this.events.next(request as QueueStatusEvent);
+    try {
+      await processor.handler(readJson(row['json_text']));
+    } catch (err) {
+      console.warn(`queue: ${processor.processor} request ${id} failed:`, failureText(err));
+      await this.replace(q, row, err);
+      return;
+    }
+    await q['delete']({ id });
+    this.events.next({ ...(row as unknown as QueueRow), status: 'completed' });
+  }
+
+  /** Stores a failed request again at the end of the queue, then removes the failed row. */
+  private async replace(q: StatementProxy, row: Record<string, unknown>, err: unknown): Promise<void> {
+    const retries = (Number(row['retry_count']) || 0) + 1;
+    const stored = await q['error']({
+      processor: row['processor'],
+      time: Date.now(),
+      json: row['json_text'],
+      retry_count: retries,
+      error: failureText(err),
+      status: retries > RETRY_LIMIT ? QUEUE_STATUS.IDLE : QUEUE_STATUS.RETRYING,
+    });
+    await q['delete']({ id: row['id'] });
+    const [back] = (await q['selectId']({ id: stored.insertId })).results;
+    this.events.next({ ...(back as unknown as QueueRow), errorId: Number(row['id']), status: 'error' });
+  }
+
+  private toRequest(row: Record<string, unknown>): QueueRequest {
+    const request: QueueRequest = {
+      id: Number(row['id']),
+      processor: String(row['processor']),
+      time: new Date(Number(row['queue_time'])),
+      data: readJson(row['json_text']),
+      error: readJson(row['last_error_msg']),
+    };
+    if (row['errorId'] !== undefined) request.errorId = Number(row['errorId']);
+    if (row['status'] !== undefined) request.status = row['status'] as QueueRequest['status'];
+    this.setDisplay(request);
+    return request;
+  }
+
+  private setDisplay(request: QueueRequest): void {
+    const processor = this.processors?.find((p) => p.processor === request.processor);
+    if (!processor) return;
+    Promise.resolve()
+      .then(() => processor.display(request.data))
+      .then(
+        (line) => {
+          if (line) request.display = line;
+        },
+        () => undefined,
+      );
+  }
+}

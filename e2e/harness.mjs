@@ -59,8 +59,11 @@ export async function openPage(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   page.errors = [];
+  // Entity tables without a statement file of their own are looked up once and skipped.
+  page.allowedFailures = [/\/assets\/sql\/[\w-]+-sql\.xml$/];
   page.on('pageerror', (e) => page.errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && page.errors.push(m.text()));
+  page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && page.errors.push(m.text()));
+  page.on('response', (r) => r.status() >= 400 && !page.allowedFailures?.some((re) => re.test(r.url())) && page.errors.push(`${r.status()} ${r.url()}`));
   if (url) await page.goto(url);
   return page;
 }
@@ -78,3 +81,37 @@ export async function screenshot(page, name) {
 }
 
 export const exists = existsSync;
+
+/** The local service's demo accounts. */
+export const DEMO = {
+  SMB: { username: '639170000001', password: 'demo-smb', name: 'Andrea Villanueva' },
+  DE: { username: '639170000002', password: 'demo-de', name: 'Ramon Dela Cruz' },
+  DO: { username: '639170000003', password: 'demo-do', name: 'Lito Garcia' },
+};
+
+/** Signs a demo account in from the page context. */
+export async function signIn(page, role) {
+  const { username, password } = DEMO[role];
+  return page.evaluate(
+    ({ username, password }) => window.__tarvo.get('AuthService').login({ username, password, grant_type: 'password' }),
+    { username, password },
+  );
+}
+
+/** Calls the local service's test control API. */
+export async function control(svc, path, body) {
+  const res = await fetch(svc.url + '/__test__/' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Navigates inside the app and waits until the location's path is `expected`. */
+export async function navigate(page, url, expected = url.split('?')[0]) {
+  await page.evaluate((u) => window.__tarvo.get('Router').navigateByUrl(u), url);
+  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 10000 }).catch(async () => {
+    throw new Error(`navigating to ${url}: expected ${expected}, at ${await page.evaluate(() => location.pathname)}`);
+  });
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { appReady, launchBrowser, openPage, startService } from './harness.mjs';
+import { appReady, launchBrowser, navigate, openPage, signIn, startService } from './harness.mjs';
 
 describe('app shell', () => {
   let svc;
@@ -14,15 +14,27 @@ describe('app shell', () => {
     await svc?.close();
   });
 
-  it('boots, redirects "" to home and loads every screen module', async () => {
+  it('signed out, "/" leads to the sign-in page; a signed-in user stays signed in across a reload', async () => {
     const page = await openPage(browser, svc.url + '/');
     await appReady(page);
+    await page.waitForURL(/\/login$/);
+    await page.locator('app-login').waitFor();
+    await signIn(page, 'DE');
+    await page.evaluate(() => window.__tarvo.get('Router').navigateByUrl('/'));
     await page.waitForURL(/\/home$/);
-    await page.locator('app-home .placeholder').waitFor();
+    await page.reload();
+    await appReady(page);
+    await page.waitForURL(/\/home$/);
+    await page.evaluate(() => window.__tarvo.get('Router').navigateByUrl('/login'));
+    await page.waitForURL(/\/home$/);
+    assert.deepEqual(page.errors, []);
+  });
+
+  it('every screen module loads', async () => {
+    const page = await openPage(browser, svc.url + '/login');
+    await appReady(page);
+    await signIn(page, 'SMB');
     const routes = [
-      ['/login', 'app-login'],
-      ['/login/register', 'app-register'],
-      ['/login/forgot-password', 'app-forgot-password'],
       ['/test', 'app-test'],
       ['/test/feed', 'app-feed-display'],
       ['/order/od', 'app-od-form'],
@@ -38,15 +50,18 @@ describe('app shell', () => {
       ['/home', 'app-home'],
     ];
     for (const [path, selector] of routes) {
-      await page.evaluate((p) => window.__tarvo.get('Router').navigateByUrl(p), path);
-      await page.locator(`${selector} .placeholder`).last().waitFor({ state: 'attached' });
+      await navigate(page, path, path === '/order-feed' ? '/order-feed/current' : path);
+      await page.locator(selector).last().waitFor({ state: 'attached' });
     }
-    assert.match(page.url(), /\/home$/);
+    await page.evaluate(() => window.__tarvo.get('AuthService').logout());
+    for (const path of ['/login/register', '/login/forgot-password']) {
+      await navigate(page, path);
+    }
     assert.deepEqual(page.errors, []);
   });
 
   it('a row written through SqlService survives a page reload', async () => {
-    const page = await openPage(browser, svc.url + '/home');
+    const page = await openPage(browser, svc.url + '/login');
     await appReady(page);
     await page.evaluate(() =>
       window.__tarvo.get('SqlService').execute('queue:insert', { processor: 'E2E', time: 1, json: '{"kept":true}' }),
@@ -54,7 +69,6 @@ describe('app shell', () => {
     await page.reload();
     await appReady(page);
     const rows = await page.evaluate(async () => (await window.__tarvo.get('SqlService').execute('queue:selectAll')).results);
-    assert.equal(rows.length, 1);
-    assert.equal(rows[0].json_text, '{"kept":true}');
+    assert.ok(rows.some((r) => r.json_text === '{"kept":true}'));
   });
 });

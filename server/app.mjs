@@ -27,7 +27,8 @@ const loggable = (/** @type {string} */ path) => path.replace(/^(\/tolm\/file\/)
 /**
  * Creates the service: opens the data file, seeds the demo accounts and loads the handlers.
  * It does not listen until `listen` is called.
- * @param {Partial<import('./settings.mjs').Settings> & { now?: () => number, logRequests?: boolean }} [options]
+ * @param {Partial<Omit<import('./settings.mjs').Settings, 'demoPasswords'>> & { demoPasswords?: Partial<import('./settings.mjs').Settings['demoPasswords']>,
+ *   now?: () => number, logRequests?: boolean }} [options]
  */
 export async function createLocalService(options = {}) {
   const { now = Date.now, logRequests = false, ...rest } = options;
@@ -85,7 +86,10 @@ export async function createLocalService(options = {}) {
 
     if (path.startsWith(CONTROL_PREFIX)) {
       if (!faults) throw new HttpError(404, 'Not found');
-      return handleControl(faults, req, res, path.slice(CONTROL_PREFIX.length), search);
+      const action = path.slice(CONTROL_PREFIX.length);
+      const control = registry.findControl(action);
+      if (control) return sendJson(res, 200, await control({ method: req.method ?? 'GET', search }));
+      return handleControl(faults, req, res, action, search);
     }
     faults?.onRequest(path, res);
 

@@ -6,6 +6,8 @@ import { FAULT, HttpError, isPlainObject, readJson, sendJson } from './http.mjs'
 export const CONTROL_PREFIX = '/__test__/';
 const LOG_LIMIT = 2000;
 const TEXT_LIMIT = 200;
+/** Fields whose values never go into the log. */
+const SECRET_FIELD = /pass(word)?|secret/i;
 
 /**
  * @typedef {{ type: 'fail', remaining: number, pathPrefix: string, status: number, message: string }} FailRule
@@ -16,7 +18,7 @@ const TEXT_LIMIT = 200;
  */
 
 /**
- * A copy for the log with long texts cut short.
+ * A copy for the log with long texts cut short and secrets left out.
  * @param {unknown} v
  * @returns {unknown}
  */
@@ -24,7 +26,9 @@ function trimmed(v, depth = 0) {
   if (typeof v === 'string') return v.length > TEXT_LIMIT ? `${v.slice(0, TEXT_LIMIT)}…(${v.length} chars)` : v;
   if (depth > 6) return '…';
   if (Array.isArray(v)) return v.map((x) => trimmed(x, depth + 1));
-  if (isPlainObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, trimmed(x, depth + 1)]));
+  if (isPlainObject(v)) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, SECRET_FIELD.test(k) ? '[hidden]' : trimmed(x, depth + 1)]));
+  }
   return v;
 }
 

@@ -2,6 +2,8 @@
 // @ts-check
 // Starts the local service: node server/main.mjs [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
 //   [--static dist/tarvo] [--test-faults] [--quiet]
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLocalService } from './app.mjs';
 import { DEMO_BUSINESSES, DEMO_USERS } from './db.mjs';
@@ -66,14 +68,17 @@ const s = service.settings;
 const business = (/** @type {number} */ id) => DEMO_BUSINESSES.find((b) => b.provider_id === id);
 console.log(`Tarvo local service at ${service.url}`);
 console.log(`  app from ${s.staticDir}`);
+if (!existsSync(join(s.staticDir, 'index.html'))) console.log('  (no built app there yet: run "npm run build")');
 console.log(`  data in  ${s.dataDir}`);
 if (s.testFaults) console.log(`  fault controls on at ${service.url}/__test__/`);
 if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles.join(', ')}`);
-console.log('Demo accounts (mobile number without the +63 prefix on the sign-in page):');
+console.log('Demo accounts (on the sign-in page type the number after +63, e.g. 9170000001):');
 for (const u of DEMO_USERS) {
   const b = business(u.provider_id);
   const pw = s.demoPasswords[/** @type {'SMB'|'DE'|'DO'} */ (u.role)];
-  console.log(`  ${u.role.padEnd(3)} ${u.username}  password ${pw}  ${u.first_name} ${u.last_name}, ${b?.business_name} (${b?.scac_cd})`);
+  console.log(
+    `  ${u.role.padEnd(3)} ${u.username}  password ${pw}  user ${u.user_id}  ${u.first_name} ${u.last_name}, ${b?.business_name} (scac ${b?.scac_cd}, provider ${u.provider_id})`,
+  );
 }
 
 let stopping = false;

@@ -25,6 +25,8 @@ import { pathToFileURL } from 'node:url';
  * @typedef {{ public?: boolean, paged?: boolean }} HandlerOptions
  *   public: callable without a bearer token; paged: the handler pages its own result with ctx.page/ctx.size
  * @typedef {{ fn: Handler, public: boolean, paged: boolean }} Entry
+ * @typedef {(req: { method: string, search: URLSearchParams }) => unknown} Control
+ *   a test-only action at /__test__/<name>; returns the JSON answer, throws HttpError to refuse
  */
 
 const MEMBER_ERROR = Symbol('memberError');
@@ -51,6 +53,8 @@ export const queryName = (/** @type {string} */ key) => (key.includes('@') ? key
 export function createRegistry(db, settings) {
   /** @type {Record<'named'|'query'|'mutation', Map<string, Entry>>} */
   const maps = { named: new Map(), query: new Map(), mutation: new Map() };
+  /** @type {Map<string, Control>} */
+  const controls = new Map();
 
   /** @param {'named'|'query'|'mutation'} kind @param {string} key @param {Handler} fn @param {HandlerOptions} [opts] */
   function add(kind, key, fn, opts = {}) {
@@ -63,14 +67,34 @@ export function createRegistry(db, settings) {
   return {
     db,
     settings,
-    /** A named statement, posted to the query endpoint + "/" + name. The handler returns the answer's members: {member: result}. */
-    named: (/** @type {string} */ name, /** @type {Handler} */ fn, /** @type {HandlerOptions} */ opts) => add('named', name, fn, opts),
-    /** A query by its name ("tarvo:status"); a full key ("status@tarvo:status") is taken without its group. */
-    query: (/** @type {string} */ key, /** @type {Handler} */ fn, /** @type {HandlerOptions} */ opts) => add('query', queryName(key), fn, opts),
-    /** A mutation by its key ("tarvo:insert-expense"). */
-    mutation: (/** @type {string} */ key, /** @type {Handler} */ fn, /** @type {HandlerOptions} */ opts) => add('mutation', key, fn, opts),
+    /**
+     * A named statement, posted to the query endpoint + "/" + name. The handler returns the answer's members: {member: result}.
+     * @param {string} name @param {Handler} fn @param {HandlerOptions} [opts]
+     */
+    named: (name, fn, opts) => add('named', name, fn, opts),
+    /**
+     * A query by its name ("tarvo:status"); a full key ("status@tarvo:status") is taken without its group.
+     * @param {string} key @param {Handler} fn @param {HandlerOptions} [opts]
+     */
+    query: (key, fn, opts) => add('query', queryName(key), fn, opts),
+    /**
+     * A mutation by its key ("tarvo:insert-expense").
+     * @param {string} key @param {Handler} fn @param {HandlerOptions} [opts]
+     */
+    mutation: (key, fn, opts) => add('mutation', key, fn, opts),
     /** @param {'named'|'query'|'mutation'} kind @param {string} key @returns {Entry | undefined} */
     find: (kind, key) => maps[kind].get(kind === 'query' ? queryName(key) : key),
+    /**
+     * A test-only control at /__test__/<name>, served only when the service runs with test faults on.
+     * @param {string} name @param {Control} fn
+     */
+    control(name, fn) {
+      if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error(`Bad control name "${name}"`);
+      if (controls.has(name)) throw new Error(`The control "${name}" has a handler already`);
+      controls.set(name, fn);
+    },
+    /** @param {string} name @returns {Control | undefined} */
+    findControl: (name) => controls.get(name),
   };
 }
 

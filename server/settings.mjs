@@ -39,6 +39,9 @@ function appVersion() {
  * @property {string} versionName
  * @property {{ SMB: string, DE: string, DO: string }} demoPasswords
  * @property {string[]} corsOrigins origins allowed to call from another origin; "*" allows any
+ * @property {number} securityCodeTtl seconds a password reset code stays valid
+ * @property {number} securityCodeTries wrong entries of a reset code before it is void
+ * @property {boolean} showSecurityCodes print reset codes to the console (development and demo only)
  */
 
 /** Environment variable of each setting. */
@@ -60,6 +63,9 @@ export const ENV_NAMES = {
   demoPasswordDE: 'TARVO_DEMO_PASSWORD_DE',
   demoPasswordDO: 'TARVO_DEMO_PASSWORD_DO',
   corsOrigins: 'TARVO_LOCAL_CORS_ORIGINS',
+  securityCodeTtl: 'TARVO_SECURITY_CODE_TTL',
+  securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
+  showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
 };
 
 export function defaultSettings() {
@@ -82,6 +88,9 @@ export function defaultSettings() {
     versionName: version,
     demoPasswords: { SMB: 'demo-smb', DE: 'demo-de', DO: 'demo-do' },
     corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
+    securityCodeTtl: 600,
+    securityCodeTries: 5,
+    showSecurityCodes: false,
   };
 }
 
@@ -109,7 +118,7 @@ export function settingsFromEnv(env = process.env) {
   if (e('clientId')) out.clientId = e('clientId');
   if (e('clientSecret')) out.clientSecret = e('clientSecret');
   if (e('appCode')) out.appCode = e('appCode');
-  for (const k of /** @type {const} */ (['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode'])) {
+  for (const k of /** @type {const} */ (['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode', 'securityCodeTtl', 'securityCodeTries'])) {
     const v = num(e(k), ENV_NAMES[k]);
     if (v !== undefined) out[k] = v;
   }
@@ -119,13 +128,14 @@ export function settingsFromEnv(env = process.env) {
   if (e('demoPasswordDE')) pw.DE = e('demoPasswordDE');
   if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
   if (Object.keys(pw).length) out.demoPasswords = pw;
+  if (e('showSecurityCodes') !== undefined) out.showSecurityCodes = flag(e('showSecurityCodes'));
   if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
   return out;
 }
 
 /**
  * Final settings: options over environment over defaults. Relative folders resolve from the working directory.
- * @param {Partial<Settings> & Record<string, unknown>} [options]
+ * @param {Record<string, unknown>} [options]
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {Settings}
  */
@@ -147,6 +157,8 @@ export function resolveSettings(options = {}, env = process.env) {
   if (!(s.accessTokenTtl > 0) || !(s.refreshTokenTtl > 0)) throw new Error('Token lifetimes must be positive');
   if (!(s.maxBodyBytes > 0)) throw new Error('maxBodyBytes must be positive');
   if (!Number.isInteger(s.versionCode)) throw new Error('versionCode must be a whole number');
+  if (!(s.securityCodeTtl > 0)) throw new Error('securityCodeTtl must be positive');
+  if (!(Number.isInteger(s.securityCodeTries) && s.securityCodeTries >= 1)) throw new Error('securityCodeTries must be a whole number from 1');
   for (const [role, pw] of Object.entries(s.demoPasswords)) {
     if (typeof pw !== 'string' || pw === '') throw new Error(`Demo password of ${role} must not be empty`);
   }

@@ -17,7 +17,8 @@ describe('fault controls', () => {
   });
   after(() => svc.close());
 
-  const control = async (/** @type {string} */ action, /** @type {unknown} */ body) => {
+  /** @param {string} action @param {unknown} [body] */
+  const control = async (action, body) => {
     const res = await fetch(`${svc.url}/__test__/${action}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
     assert.equal(res.status, 200, action);
     return res.json();
@@ -65,7 +66,7 @@ describe('fault controls', () => {
   });
 
   it('counts requests per path and key and logs the calls that change data', async () => {
-    await postJson(svc, '/tolm/api/tarvo-test-insert', { shipmentId: 7, eventCd: 'DV', big: 'x'.repeat(1000) }, token);
+    await postJson(svc, '/tolm/api/tarvo-test-insert', { shipmentId: 7, eventCd: 'DV', big: 'x'.repeat(1000), password: 'pw-1', verify_password: 'pw-1' }, token);
     await postJson(svc, '/tolm/api', { mutation: { 'tarvo:test-insert': { param: { id: 9 } } }, query: { 'l@tarvo:test-list': {} } }, token);
     await ping();
     const counters = await control('counters');
@@ -83,6 +84,7 @@ describe('fault controls', () => {
     );
     assert.equal(log[0].fields.shipmentId, 7);
     assert.ok(log[0].fields.big.length < 300);
+    assert.ok(!JSON.stringify(log).includes('pw-1'));
     assert.deepEqual(log[1].fields, { id: 9 });
     const since = await (await fetch(`${svc.url}/__test__/log?since=${log[0].seq}`)).json();
     assert.equal(since.length, 1);

@@ -34,7 +34,7 @@ describe('service frame', () => {
     ];
     for (const [path, status, type] of cases) {
       const res = await fetch(svc.url + path);
-      assert.equal(res.status, status, path);
+      assert.equal(res.status, status, String(path));
       assert.ok(res.headers.get('content-type')?.startsWith(String(type)), `${path}: ${res.headers.get('content-type')}`);
       if (status === 404) assert.equal((await res.json()).error.status, 404);
     }

@@ -43,8 +43,13 @@ export async function startService(options = {}) {
   };
 }
 
-/** Signs a demo account in and gives the token answer. */
-export async function signIn(/** @type {{ url: string, service: any }} */ svc, role = 'DE', password) {
+/**
+ * Signs a demo account in and gives the token answer.
+ * @param {{ url: string, service: any }} svc
+ * @param {string} [role]
+ * @param {string} [password]
+ */
+export async function signIn(svc, role = 'DE', password) {
   const s = svc.service.settings;
   const res = await tokenRequest(svc, { username: DEMO[/** @type {'DE'} */ (role)].username, password: password ?? s.demoPasswords[role], grant_type: 'password' });
   if (res.status !== 200) throw new Error(`sign-in of ${role} failed: ${res.status}`);

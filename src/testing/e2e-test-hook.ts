@@ -2,12 +2,28 @@ import { Injector, ProviderToken } from '@angular/core';
 import { DatabaseService } from '../app/core/services/database.service';
 import { SqlService } from '../app/core/services/sql.service';
 import { Router } from '@angular/router';
+import { AuthService } from '../app/core/services/auth.service';
+import { LocalStorageService } from '../app/core/services/local-storage.service';
+import { NetworkService } from '../app/core/services/network.service';
+import { QueueService } from '../app/core/services/queue.service';
+import { RepositoryService } from '../app/core/services/repository.service';
+import { TokenService } from '../app/core/services/token.service';
+import { TolmService } from '../app/core/services/tolm.service';
+import { UserSettingsService } from '../app/core/services/user-settings.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
   DatabaseService,
   SqlService,
   Router,
+  AuthService,
+  TolmService,
+  TokenService,
+  LocalStorageService,
+  UserSettingsService,
+  RepositoryService,
+  QueueService,
+  NetworkService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */

@@ -66,15 +66,16 @@ describe('NotificationsAdapter on the web', () => {
   });
 
   it('a browser that refuses to build the notice gives false instead of throwing', async () => {
-    vi.stubGlobal(
-      'Notification',
-      class extends BrowserNotification {
-        constructor() {
-          throw new TypeError('Illegal constructor');
-        }
-      },
-    );
+    class Refusing {
+      static permission = 'granted';
+      static requestPermission = BrowserNotification.requestPermission;
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    vi.stubGlobal('Notification', Refusing);
     await expect(adapter.schedule({ id: 3, text: 'x' })).resolves.toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('notifications: notice not shown', 'Illegal constructor');
   });
 
   it('a tap on a shown notice is reported as the action "tap"', async () => {

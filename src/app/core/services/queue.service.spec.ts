@@ -60,6 +60,7 @@ describe('QueueService', () => {
   }
 
   beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     connection = new FakeConnection();
     fetch = fakeFetch();
     db = setupTestDatabase(fakeNetworkProviders(connection, fetch, new FakeNotifications()));

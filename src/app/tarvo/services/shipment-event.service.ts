@@ -1,0 +1,265 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { AuthService } from '../../core/services/auth.service';
+import { DisplayLine, QueueProcessorName } from '../../core/services/queue.model';
+import { QueueService } from '../../core/services/queue.service';
+import { EntityProxy, RepositoryService } from '../../core/services/repository.service';
+import { SqlService } from '../../core/services/sql.service';
+import { isPresent } from '../../core/util/is-present';
+import { toUnixTime } from '../../core/util/unix-time';
+import { sameValue, valueKey } from './shipment-api';
+import { ShipmentEventApi } from './shipment-event-api';
+import {
+  DELIVERED_DESC,
+  EVENT_CODE,
+  EVENT_SENT,
+  EventRequestData,
+  ServerEventRow,
+  ShipmentEvent,
+  ShipmentEventInput,
+} from './shipment-event.model';
+
+export const EVENT_TABLE = 'shipment_event_tracking';
+const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+const byId = (a: ShipmentEvent, b: ShipmentEvent) => a.id - b.id;
+
+function numberOr(value: unknown, fallback?: number): number | undefined {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/**
+ * Stores the steps of shipments, sends new ones in the background (queueing them when that
+ * fails), merges the server's events and publishes every stored or changed event.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShipmentEventService {
+  /** True while the event watcher runs; one flag for the whole app. */
+  static WATCH_ONGOING = false;
+
+  private readonly published = new Subject<ShipmentEvent>();
+  /** Every event stored or changed here. */
+  readonly subsription: Observable<ShipmentEvent> = this.published.asObservable();
+
+  /** Events whose background post has not settled yet. */
+  private readonly posting = new Set<number>();
+
+  constructor(
+    private readonly repository: RepositoryService,
+    private readonly queue: QueueService,
+    private readonly auth: AuthService,
+    private readonly api: ShipmentEventApi,
+    private readonly sqlSvc: SqlService,
+  ) {}
+
+  get WATCH_ONGOING(): boolean {
+    return ShipmentEventService.WATCH_ONGOING;
+  }
+
+  entity(): Promise<EntityProxy> {
+    return this.repository.entity(EVENT_TABLE);
+  }
+
+  /**
+   * Stores a step with the device's time and gives it back at once; with `post` it is then
+   * sent in the background, or queued when sending fails.
+   */
+  async save(input: ShipmentEventInput, post = true): Promise<ShipmentEvent> {
+    const user = await this.auth.currentToken();
+    if (input.eventCd === EVENT_CODE.DELIVERED) input.eventDesc = DELIVERED_DESC;
+    const record: Record<string, unknown> = {
+      shipmentId: input.shipmentId,
+      eventCd: input.eventCd,
+      eventDesc: input.eventDesc,
+      longitude: input.longitude,
+      latitude: input.latitude,
+      speed: input.speed,
+      eventDt: toUnixTime(Date.now()),
+      comments: input.comments,
+    };
+    if (post && user) record['username'] = user.username;
+    const stored = await this.insert(record, post);
+    if (post) void this.send(stored, user?.username);
+    return stored;
+  }
+
+  private async insert(record: Record<string, unknown>, posting: boolean): Promise<ShipmentEvent> {
+    const proxy = await this.entity();
+    const { insertId } = await proxy.insert(record);
+    if (posting && insertId !== undefined) this.posting.add(insertId);
+    try {
+      const stored = await this.find(insertId);
+      if (!stored) throw new Error(`Stored event ${insertId} could not be read back`);
+      this.published.next(stored);
+      return stored;
+    } catch (err) {
+      if (insertId !== undefined) this.posting.delete(insertId);
+      throw err;
+    }
+  }
+
+  private async send(event: ShipmentEvent, username: string | undefined): Promise<void> {
+    const settled = () => this.posting.delete(event.id);
+    try {
+      if (!username) throw { message: 'No signed-in user' };
+      await this.api.postEvent(event, username);
+      event.status = EVENT_SENT;
+      void this.update(event)
+        .catch((err) => console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err)))
+        .finally(settled);
+    } catch (err) {
+      console.warn(`events: sending event ${event.id} failed, queued:`, errorText(err));
+      const data: EventRequestData = { username: username ?? '', eventId: event.id };
+      await this.queue
+        .enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data })
+        .catch((e) => console.error(`events: queueing event ${event.id} failed:`, errorText(e)));
+      settled();
+    } finally {
+      this.published.next(event);
+    }
+  }
+
+  /** The first stored event of each code of the shipment, in stored order. */
+  async getShipmentEvents(shipmentId: unknown): Promise<ShipmentEvent[]> {
+    if (!isPresent(shipmentId)) return [];
+    const all = await this.eventsOf(shipmentId);
+    const seen = new Set<string>();
+    return all.filter((e) => {
+      if (seen.has(e.eventCd)) return false;
+      seen.add(e.eventCd);
+      return true;
+    });
+  }
+
+  /** Every stored event of the shipment, in stored order. */
+  private async eventsOf(shipmentId: unknown): Promise<ShipmentEvent[]> {
+    const proxy = await this.entity();
+    const { results } = await proxy.select({ shipmentId });
+    return (results as unknown as ShipmentEvent[]).sort(byId);
+  }
+
+  /** Publishes the event and writes it back. */
+  async update(event: ShipmentEvent): Promise<ShipmentEvent> {
+    this.published.next(event);
+    const proxy = await this.entity();
+    await proxy.update(event as unknown as Record<string, unknown>);
+    return event;
+  }
+
+  async find(id: unknown): Promise<ShipmentEvent | undefined> {
+    if (!isPresent(id)) return undefined;
+    const proxy = await this.entity();
+    const { results } = await proxy.find(id);
+    return results[0] as unknown as ShipmentEvent | undefined;
+  }
+
+  /**
+   * Takes in one event of the server: the local copy with the same activity id, else the one
+   * of the same shipment with the same code and time that has no activity id yet, gets the
+   * server's time, activity id and status "C"; without one the event is stored that way.
+   * A row without a shipment id is skipped.
+   */
+  async merge(row: ServerEventRow): Promise<ShipmentEvent | undefined> {
+    const shipmentId = numberOr(row.shipmentId);
+    if (shipmentId === undefined || !row.eventCd) return undefined;
+    const activityId = numberOr(row.activityId);
+    const eventDt = numberOr(row.eventDt);
+    const local = await this.eventsOf(shipmentId);
+    let match = activityId !== undefined ? local.find((e) => sameValue(e.activityId, activityId)) : undefined;
+    if (!match && eventDt !== undefined) {
+      match = local.find((e) => e.eventCd === row.eventCd && sameValue(e.eventDt, eventDt) && !isPresent(e.activityId));
+    }
+    if (match) {
+      if (eventDt !== undefined) match.eventDt = eventDt;
+      if (activityId !== undefined) match.activityId = activityId;
+      match.status = EVENT_SENT;
+      return this.update(match);
+    }
+    const record: Record<string, unknown> = {
+      shipmentId,
+      eventCd: row.eventCd,
+      eventDesc: row.eventCd === EVENT_CODE.DELIVERED ? DELIVERED_DESC : (row.eventDesc ?? undefined),
+      longitude: row.longitude,
+      latitude: row.latitude,
+      speed: row.speed,
+      eventDt: eventDt ?? toUnixTime(Date.now()),
+      comments: row.comments ?? undefined,
+      status: EVENT_SENT,
+    };
+    if (activityId !== undefined) record['activityId'] = activityId;
+    return this.insert(record, false);
+  }
+
+  /**
+   * Queues every event that was never confirmed and has neither a request in the queue nor a
+   * post in flight (the app ended while sending it). Gives the number queued.
+   */
+  async requeueOrphans(): Promise<number> {
+    const unsent = (await this.sqlSvc.executeSql(UNSENT_EVENTS)).results.map(
+      (row) => this.repository.transformToEntity(EVENT_TABLE, row) as unknown as ShipmentEvent,
+    );
+    if (unsent.length === 0) return 0;
+    const q = await this.queue.proxy();
+    const { results } = await q['selectAll']();
+    const queued = new Set<string>();
+    for (const row of results) {
+      if (row['processor'] !== QueueProcessorName.SHIPMENT_EVENT_INSERT) continue;
+      try {
+        queued.add(valueKey((JSON.parse(String(row['json_text'])) as Partial<EventRequestData>)?.eventId));
+      } catch {
+        // a request without readable data names no event
+      }
+    }
+    const user = await this.auth.currentToken();
+    let count = 0;
+    for (const event of unsent) {
+      if (this.posting.has(event.id) || queued.has(valueKey(event.id))) continue;
+      const username = event.username || user?.username;
+      if (!username) continue;
+      const data: EventRequestData = { username, eventId: event.id };
+      await this.queue.enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data });
+      count++;
+    }
+    if (count) console.warn(`events: ${count} unsent event(s) queued again`);
+    return count;
+  }
+
+  /** Handler of SHIPMENT_EVENT_INSERT: sends the event unless the server has it already. */
+  async sendQueued(data: EventRequestData): Promise<void> {
+    const event = await this.find(data?.eventId);
+    if (!event) {
+      console.warn(`events: queued event ${data?.eventId} no longer exists; request dropped`);
+      return;
+    }
+    if (event.status === EVENT_SENT) return;
+    const username = data.username || event.username;
+    if (!username) throw { message: 'The request names no user' };
+    await this.api.postEvent(event, username);
+    event.status = EVENT_SENT;
+    await this.update(event);
+  }
+
+  /** Clean-up of a cancelled SHIPMENT_EVENT_INSERT: the unsent event goes. */
+  async cancelQueued(data: EventRequestData): Promise<void> {
+    const event = await this.find(data?.eventId);
+    if (!event || event.status === EVENT_SENT) return;
+    await (await this.entity()).delete(event.id);
+  }
+
+  /** Pending-list line of a SHIPMENT_EVENT_INSERT request. */
+  async displayQueued(data: EventRequestData): Promise<DisplayLine | undefined> {
+    const event = await this.find(data?.eventId);
+    return event ? { type: 'Event', text: String(event.eventDesc ?? '') } : undefined;
+  }
+}

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { NetworkService } from './core/services/network.service';
+import { ShipmentEventService } from './tarvo/services/shipment-event.service';
 
 @Component({
   selector: 'app-root',
@@ -7,7 +8,9 @@ import { NetworkService } from './core/services/network.service';
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppComponent {
-  constructor(network: NetworkService) {
+  constructor(network: NetworkService, eventSvc: ShipmentEventService) {
     network.initialize();
+    // Steps whose send was cut short by the app ending go back to the queue.
+    eventSvc.requeueOrphans().catch((err) => console.error('events: requeue of unsent events failed:', err));
   }
 }

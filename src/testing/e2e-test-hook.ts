@@ -10,6 +10,13 @@ import { RepositoryService } from '../app/core/services/repository.service';
 import { TokenService } from '../app/core/services/token.service';
 import { TolmService } from '../app/core/services/tolm.service';
 import { UserSettingsService } from '../app/core/services/user-settings.service';
+import { CameraService } from '../app/tarvo/services/camera.service';
+import { RegistrationService } from '../app/tarvo/services/registration.service';
+import { ShipmentApi } from '../app/tarvo/services/shipment-api';
+import { ShipmentBookingService } from '../app/tarvo/services/shipment-booking.service';
+import { ShipmentEventApi } from '../app/tarvo/services/shipment-event-api';
+import { ShipmentEventWatch } from '../app/tarvo/services/shipment-event-watch';
+import { ShipmentEventService } from '../app/tarvo/services/shipment-event.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -24,6 +31,13 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   RepositoryService,
   QueueService,
   NetworkService,
+  CameraService,
+  RegistrationService,
+  ShipmentApi,
+  ShipmentBookingService,
+  ShipmentEventApi,
+  ShipmentEventService,
+  ShipmentEventWatch,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */

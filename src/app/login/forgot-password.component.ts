@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-forgot-password',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Forgot password</ion-title></ion-toolbar></ion-header>
+    <app-header hasBackButton></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-forgot-password">Forgot password</p></ion-content>
   `,
 })

@@ -1,11 +1,83 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { ViewWillLeave } from '@ionic/angular';
+import { AppPlatform } from '../core/platform/app-platform';
+import { AppService } from '../core/services/app.service';
+import { AuthService } from '../core/services/auth.service';
+import { UtilityService } from '../core/services/utility.service';
 
+export const AUTH_FAILED = 'Authentication failed. Please check username/password.';
+export const COUNTRY_PREFIX = '63';
+
+/** The user name signed in with: the country prefix, then the mobile number's decimal text. */
+export function loginUsername(mobile: number | string | null | undefined): string {
+  if (mobile === null || mobile === undefined || mobile === '') return COUNTRY_PREFIX;
+  const n = Number(mobile);
+  return Number.isFinite(n) ? COUNTRY_PREFIX + String(n) : COUNTRY_PREFIX;
+}
+
+/** Sign-in with a mobile number and a password. */
 @Component({
   selector: 'app-login',
   standalone: false,
-  template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Sign in</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder" data-screen="app-login">Sign in</p></ion-content>
-  `,
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.scss',
 })
-export class LoginComponent {}
+export class LoginComponent implements OnInit, ViewWillLeave {
+  readonly form = new FormGroup({
+    username: new FormControl<number | string | null>('', [Validators.required, Validators.minLength(1)]),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(1)] }),
+  });
+  version?: string;
+  /** Set by a tap on "Login": the inline messages show for empty fields from then on. */
+  isSubmitted = false;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly utilSvc: UtilityService,
+    private readonly appSvc: AppService,
+    private readonly router: Router,
+    private readonly platform: AppPlatform,
+  ) {}
+
+  ngOnInit(): void {
+    this.platform
+      .ready()
+      .then(async () => {
+        if (await this.auth.isAuthenticated()) void this.router.navigateByUrl('/');
+        this.version = await this.appSvc.versionText();
+      })
+      .catch((err) => console.warn('login: start-up check failed', err instanceof Error ? err.message : ''));
+  }
+
+  ionViewWillLeave(): void {
+    this.forgetPassword();
+  }
+
+  /** Signs in under the loading overlay; a refusal shows as a toast and keeps the fields. */
+  login(): Promise<void> {
+    this.isSubmitted = true;
+    return this.utilSvc.loading(async () => {
+      const { username, password } = this.form.getRawValue();
+      let signedIn: boolean;
+      try {
+        signedIn = !!(await this.auth.login({ username: loginUsername(username), password, grant_type: 'password' }));
+      } catch {
+        // The failure holds nothing the user can act on beyond the message below.
+        signedIn = false;
+      }
+      if (!signedIn) throw { message: AUTH_FAILED };
+      this.forgetPassword();
+      void this.router
+        .navigateByUrl('/', { skipLocationChange: true })
+        .then(() => this.router.navigateByUrl('/home'))
+        .catch((err) => console.warn('login: navigation failed', err instanceof Error ? err.message : ''));
+    });
+  }
+
+  private forgetPassword(): void {
+    this.form.controls.password.reset('');
+    this.isSubmitted = false;
+  }
+}

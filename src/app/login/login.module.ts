@@ -1,8 +1,19 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
-import { LoginComponent } from './login.component';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonRouterLink,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+} from '@ionic/angular';
+import { SharedModule } from '../shared/shared.module';
 import { ForgotPasswordComponent } from './forgot-password.component';
+import { LoginComponent } from './login.component';
 import { RegisterComponent } from './register.component';
 
 const routes: Routes = [
@@ -11,8 +22,21 @@ const routes: Routes = [
   { path: 'register', component: RegisterComponent },
 ];
 
+/** Sign-in, password reset and registration: the screens reached without being signed in. */
 @NgModule({
   declarations: [LoginComponent, ForgotPasswordComponent, RegisterComponent],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    SharedModule,
+    RouterModule.forChild(routes),
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonInput,
+    IonRouterLink,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+  ],
 })
 export class LoginModule {}

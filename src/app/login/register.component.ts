@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-register',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Create account</ion-title></ion-toolbar></ion-header>
+    <app-header hasBackButton></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-register">Create account</p></ion-content>
   `,
 })

@@ -20,6 +20,10 @@ async function open(filename: string): Promise<void> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-pool', clearOnInit: false });
   const db: Oo1Db = new pool.OpfsSAHPoolDb('/' + filename);
   engine = new SqliteEngine(sqlite3 as Sqlite3Static, db);
+  // One connection owns the file: WAL needs no shared memory then, and with synchronous=NORMAL
+  // a write costs one journal append instead of a journal file and several flushes, while a
+  // crash still never corrupts the database.
+  engine.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
 }
 
 function need(): SqliteEngine {

@@ -1,0 +1,291 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { accountType, CurrentUser } from '../../core/services/auth.model';
+import { AuthService } from '../../core/services/auth.service';
+import { DisplayLine, QueueProcessorName } from '../../core/services/queue.model';
+import { QueueService } from '../../core/services/queue.service';
+import { RemoteResponse } from '../../core/services/remote.model';
+import { SqlService, StatementProxy } from '../../core/services/sql.service';
+import { isPresent } from '../../core/util/is-present';
+import { sameValue, ShipmentApi } from './shipment-api';
+import { FINAL_EVENT_CODES, ServerEventRow } from './shipment-event.model';
+import { ShipmentEventService } from './shipment-event.service';
+import { Booking, BOOKING_STATUS, ShipmentInfoRow, ShipmentLeg } from './shipment.model';
+
+export const ACKNOWLEDGED_MESSAGE = 'Booking is already acknowledge by the driver.';
+export const NOT_FOUND_MESSAGE = 'Booking not found. Please refresh.';
+export const NOT_SIGNED_IN_MESSAGE = 'No user is signed in.';
+
+const STATEMENTS = 'shipment-booking';
+
+/** Data of a SHIPMENT_BOOKING request. */
+export interface BookingRequestData {
+  username: string;
+  bookingId: number;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** The delivery number of the leg at position `i` (from 1) of a booking with `count` legs. */
+function deliveryNumber(tripNbr: string, i: number, count: number): string {
+  return count > 1 ? `${tripNbr}-${i}` : tripNbr;
+}
+
+/**
+ * Sort key of a booking, newest first: a creation time (number or date text) in milliseconds;
+ * a booking without one counts as newest.
+ */
+function createdAt(booking: Booking): number {
+  const value = booking.createDt;
+  if (value === undefined || value === null || value === '') return Infinity;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Infinity;
+  const text = String(value).trim();
+  const n = Number(text);
+  if (text !== '' && Number.isFinite(n)) return n;
+  const parsed = Date.parse(text);
+  return Number.isNaN(parsed) ? Infinity : parsed;
+}
+
+function newestFirst(a: Booking, b: Booking): number {
+  const ka = createdAt(a);
+  const kb = createdAt(b);
+  if (ka !== kb) return ka < kb ? 1 : -1;
+  return (b.id ?? 0) - (a.id ?? 0);
+}
+
+const hasLegs = (b: Booking | undefined): boolean => !!b && Array.isArray(b.destinations) && b.destinations.length > 0;
+
+/** The local bookings: stores, sends, changes and cancels them and lists what the user sees. */
+@Injectable({ providedIn: 'root' })
+export class ShipmentBookingService {
+  private readonly lists = new Subject<Booking[]>();
+  /** Booking lists, each as `getShipmentBookings` gave it; nothing is replayed. */
+  readonly BOOKING_SUB: Observable<Booking[]> = this.lists.asObservable();
+
+  constructor(
+    private readonly sqlSvc: SqlService,
+    private readonly auth: AuthService,
+    private readonly queue: QueueService,
+    private readonly eventSvc: ShipmentEventService,
+    private readonly shipmentApi: ShipmentApi,
+  ) {}
+
+  proxy(): Promise<StatementProxy> {
+    return this.sqlSvc.proxy(STATEMENTS);
+  }
+
+  subjectNext(list: Booking[]): void {
+    this.lists.next(list);
+  }
+
+  private async user(): Promise<CurrentUser> {
+    const user = await this.auth.currentToken();
+    if (!user) throw { message: NOT_SIGNED_IN_MESSAGE };
+    return user;
+  }
+
+  /** A stored row as its booking, the row's columns laid over the JSON. */
+  private toBooking(row: Record<string, unknown>): Booking | undefined {
+    let booking: Booking;
+    try {
+      booking = JSON.parse(String(row['json_data'])) as Booking;
+    } catch {
+      console.error(`bookings: row ${row['id']} holds no readable booking`);
+      return undefined;
+    }
+    if (!booking || typeof booking !== 'object') return undefined;
+    booking.id = row['id'] as number;
+    booking.status = row['status'] as string;
+    booking.bookingNbr = row['booking_nbr'] as string;
+    booking.providerCd = row['scac_cd'] as string;
+    booking.providerId = row['provider_id'] as number;
+    return booking;
+  }
+
+  private async read(entry: string, params: Record<string, unknown>): Promise<Booking[]> {
+    const q = await this.proxy();
+    const { results } = await q[entry](params);
+    return results.map((row) => this.toBooking(row)).filter(hasLegs) as Booking[];
+  }
+
+  async getShipmentBookings(): Promise<Booking[]> {
+    const user = await this.user();
+    let list: Booking[];
+    if (accountType(user) === 'DE') {
+      const mine = await this.read('selectByDriver', { driverId: user.user_id, providerCd: user.scac_cd });
+      list = [];
+      for (const booking of mine) {
+        if (!(await this.isBookingCompleted(booking))) list.push(booking);
+      }
+    } else {
+      list = await this.read('selectByProvider', { providerCd: user.scac_cd });
+    }
+    return list.filter((b) => b.status !== BOOKING_STATUS.CANCELLED).sort(newestFirst);
+  }
+
+  async getShipmentBooking(id: unknown): Promise<Booking | undefined> {
+    if (!isPresent(id)) return undefined;
+    return (await this.read('selectById', { id }))[0];
+  }
+
+  async getShipmentByOrderNbr(bookingNbr: unknown): Promise<Booking | undefined> {
+    if (!isPresent(bookingNbr)) return undefined;
+    return (await this.read('selectByBookingNbr', { bookingNbr: String(bookingNbr) }))[0];
+  }
+
+  /**
+   * Stores a new booking and, with `post`, sends it in the background (queued when that
+   * fails); the list is published once the outcome is stored. Gives the stored booking, or
+   * nothing for a booking without legs.
+   */
+  async bookShipment(booking: Booking, post = true): Promise<Booking | undefined> {
+    const user = await this.user();
+    booking.tripNbr = String(booking.tripNbr ?? '');
+    const legs = booking.destinations ?? [];
+    if (legs.length === 0) return undefined;
+    legs.forEach((leg, i) => {
+      if (!isPresent(leg.deliveryNbr)) leg.deliveryNbr = deliveryNumber(booking.tripNbr as string, i + 1, legs.length);
+    });
+    const q = await this.proxy();
+    const { insertId } = await q['insert']({
+      booking_nbr: booking.tripNbr,
+      driver_id: isPresent(booking.driverId) ? booking.driverId : null,
+      provider_id: user.provider_id,
+      scac_cd: user.scac_cd,
+      status: post ? BOOKING_STATUS.PENDING : BOOKING_STATUS.CURRENT,
+      json_data: JSON.stringify(booking),
+    });
+    const stored = await this.getShipmentBooking(insertId);
+    if (stored && post) void this.sendInBackground(user.username, stored);
+    return stored;
+  }
+
+  private async sendInBackground(username: string, booking: Booking): Promise<void> {
+    try {
+      const answer = await this.shipmentApi.postBooking(username, booking);
+      await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+    } catch (err) {
+      console.warn(`bookings: sending booking ${booking.id} failed, queued:`, errorText(err));
+      const data: BookingRequestData = { username, bookingId: booking.id as number };
+      await this.queue
+        .enqueue({ processor: QueueProcessorName.SHIPMENT_BOOKING, data })
+        .catch((e) => console.error(`bookings: queueing booking ${booking.id} failed:`, errorText(e)));
+    }
+    await this.publish();
+  }
+
+  private async publish(): Promise<void> {
+    try {
+      this.subjectNext(await this.getShipmentBookings());
+    } catch (err) {
+      console.error('bookings: reading the list failed:', errorText(err));
+    }
+  }
+
+  private async acknowledgedCheck(tripNbr: string, username: string): Promise<void> {
+    if (await this.shipmentApi.isBookingAcknowledged({ bookingNbr: tripNbr, username })) throw { message: ACKNOWLEDGED_MESSAGE };
+  }
+
+  /** Sends a changed booking (the stored legs withdrawn, the new ones added) and stores it. */
+  async updateBooking(booking: Booking): Promise<void> {
+    const user = await this.user();
+    const old = await this.getShipmentBooking(booking.id);
+    if (!old) throw { message: NOT_FOUND_MESSAGE };
+    booking.tripNbr = String(booking.tripNbr ?? old.tripNbr);
+    await this.acknowledgedCheck(booking.tripNbr, user.username);
+    const legs = booking.destinations ?? [];
+    legs.forEach((leg, i) => {
+      const kept = old.destinations[i]?.deliveryNbr;
+      leg.deliveryNbr = isPresent(kept) ? kept : `${booking.tripNbr}-${i + 1}`;
+    });
+    const answer = await this.shipmentApi.postBooking(user.username, booking, old);
+    await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+  }
+
+  /** Withdraws every stored leg on the server, then stores the booking cancelled and without legs. */
+  async cancelBooking(booking: Booking): Promise<void> {
+    const old = await this.getShipmentBooking(booking.id);
+    if (!old) throw { message: NOT_FOUND_MESSAGE };
+    const user = await this.user();
+    await this.acknowledgedCheck(String(booking.tripNbr ?? old.tripNbr), user.username);
+    booking.destinations = [];
+    const answer = await this.shipmentApi.postBooking(user.username, booking, old);
+    await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CANCELLED);
+  }
+
+  /** Writes a post's answer into the stored booking: shipment ids, the server's events, status. */
+  async updateBookingStatus(answer: RemoteResponse, booking: Booking, status: string = BOOKING_STATUS.CURRENT): Promise<void> {
+    if (!isPresent(booking.id)) throw new Error('The booking has no local id');
+    const info: ShipmentInfoRow[] = Array.isArray(answer?.['info']?.result) ? answer['info'].result : [];
+    for (const leg of booking.destinations ?? []) {
+      const entry = info.find((i) => isPresent(leg.deliveryNbr) && sameValue(i?.deliveryNumber, leg.deliveryNbr));
+      if (entry && isPresent(entry.shipmentId)) leg.shipmentId = entry.shipmentId;
+    }
+    const events: ServerEventRow[] = Array.isArray(answer?.['events']?.result) ? answer['events'].result : [];
+    for (const row of events) {
+      if (row && typeof row === 'object') await this.eventSvc.merge(row);
+    }
+    booking.status = status;
+    const q = await this.proxy();
+    await q['update']({ json_data: JSON.stringify(booking), status, id: booking.id });
+  }
+
+  /**
+   * Whether every delivery is done: `completed` set, or each leg accepted by the server with a
+   * final event stored. The booking is not changed.
+   */
+  async isBookingCompleted(booking: Pick<Booking, 'completed' | 'destinations'>): Promise<boolean> {
+    if (booking.completed === true) return true;
+    for (const leg of (booking.destinations ?? []) as ShipmentLeg[]) {
+      if (!isPresent(leg.shipmentId)) return false;
+      const events = await this.eventSvc.getShipmentEvents(leg.shipmentId);
+      if (!events.some((e) => FINAL_EVENT_CODES.includes(e.eventCd))) return false;
+    }
+    return true;
+  }
+
+  /** The stored row of a request, laid over as a booking, even without legs. */
+  private async requestBooking(id: unknown): Promise<Booking | undefined> {
+    if (!isPresent(id)) return undefined;
+    const q = await this.proxy();
+    const [row] = (await q['selectById']({ id })).results;
+    return row ? this.toBooking(row) : undefined;
+  }
+
+  /** Handler of SHIPMENT_BOOKING: sends a booking that the server does not have yet. */
+  async sendQueued(data: BookingRequestData): Promise<void> {
+    const booking = await this.requestBooking(data?.bookingId);
+    if (!booking) {
+      console.warn(`bookings: queued booking ${data?.bookingId} no longer exists; request dropped`);
+      return;
+    }
+    if (booking.status !== BOOKING_STATUS.PENDING) return;
+    if (!hasLegs(booking)) {
+      console.warn(`bookings: queued booking ${booking.id} has no legs; request dropped`);
+      return;
+    }
+    const answer = await this.shipmentApi.postBooking(data.username, booking);
+    await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+  }
+
+  /** Clean-up of a cancelled SHIPMENT_BOOKING: a booking the server never got is removed. */
+  async cancelQueued(data: BookingRequestData): Promise<void> {
+    const booking = await this.requestBooking(data?.bookingId);
+    if (!booking || booking.status !== BOOKING_STATUS.PENDING) return;
+    const q = await this.proxy();
+    await q['remove']({ id: booking.id });
+  }
+
+  /** Pending-list line of a SHIPMENT_BOOKING request. */
+  async displayQueued(data: BookingRequestData): Promise<DisplayLine | undefined> {
+    const booking = await this.getShipmentBooking(data?.bookingId);
+    return booking ? { type: 'Booking', text: String(booking.bookingNbr ?? '') } : undefined;
+  }
+}

@@ -17,6 +17,7 @@ import { ShipmentBookingService } from '../app/tarvo/services/shipment-booking.s
 import { ShipmentEventApi } from '../app/tarvo/services/shipment-event-api';
 import { ShipmentEventWatch } from '../app/tarvo/services/shipment-event-watch';
 import { ShipmentEventService } from '../app/tarvo/services/shipment-event.service';
+import { UpdateService } from '../app/tarvo/services/update.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -38,6 +39,7 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   ShipmentEventApi,
   ShipmentEventService,
   ShipmentEventWatch,
+  UpdateService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */

@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-details',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Expense details</ion-title></ion-toolbar></ion-header>
+    <app-header hasBackButton></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-details">Expense details</p></ion-content>
   `,
 })

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
+import { SharedModule } from '../shared/shared.module';
 import { ExpenseComponent } from './expense.component';
 import { AddComponent } from './add.component';
 import { CalculatorComponent } from './calculator.component';
@@ -20,6 +21,6 @@ const routes: Routes = [
 
 @NgModule({
   declarations: [ExpenseComponent, AddComponent, CalculatorComponent, DetailsComponent],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
 })
 export class ExpenseModule {}

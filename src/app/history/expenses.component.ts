@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-expenses',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Expense history</ion-title></ion-toolbar></ion-header>
+    <app-header hasBackButton hasDial url="/home"></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-expenses">Expense history</p></ion-content>
   `,
 })

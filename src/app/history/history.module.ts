@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
+import { SharedModule } from '../shared/shared.module';
 import { HistoryComponent } from './history.component';
 import { TripsComponent } from './trips.component';
 import { ExpensesComponent } from './expenses.component';
@@ -18,6 +19,6 @@ const routes: Routes = [
 
 @NgModule({
   declarations: [HistoryComponent, TripsComponent, ExpensesComponent],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
 })
 export class HistoryModule {}

@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-settings',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Settings</ion-title></ion-toolbar></ion-header>
+    <app-header hasBackButton hasDial url="/home"></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-settings">Settings</p></ion-content>
   `,
 })

@@ -4,7 +4,8 @@ import { Component } from '@angular/core';
   selector: 'app-test',
   standalone: false,
   template: `
-    <ion-header><ion-toolbar color="primary"><ion-title>Test</ion-title></ion-toolbar></ion-header>
+    <app-header></app-header>
+    <app-header hasMenuButton></app-header>
     <ion-content class="ion-padding"><p class="placeholder" data-screen="app-test">Test</p></ion-content>
   `,
 })

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import { SharedModule } from '../shared/shared.module';
 import { TestComponent } from './test.component';
 import { FeedDisplayComponent } from './feed-display.component';
 
@@ -11,6 +12,6 @@ const routes: Routes = [
 
 @NgModule({
   declarations: [TestComponent, FeedDisplayComponent],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class TestModule {}

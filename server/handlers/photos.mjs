@@ -1,0 +1,158 @@
+// @ts-check
+// Photos linked to shipments and expenses: "tarvo-insert-photos" and the photo lists of a shipment, a
+// booking and a booking's expenses, each answered as a list of file tokens. Files themselves come from
+// the file endpoint; a link names the file by the path that endpoint gave.
+import { isPlainObject } from '../http.mjs';
+import { memberError } from '../registry.mjs';
+import { refuse, scopeOf, text, wholeNumber } from './expenses.mjs';
+
+const EXPENSE = 'expense';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS photo_link (
+  link_id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_token    TEXT NOT NULL REFERENCES stored_file (token) ON DELETE CASCADE,
+  shipment_id   INTEGER NOT NULL,
+  operation     TEXT NOT NULL,
+  reference_nbr TEXT NOT NULL DEFAULT '',
+  scac_cd       TEXT NOT NULL,
+  user_id       INTEGER NOT NULL,
+  created_at    INTEGER NOT NULL,
+  UNIQUE (file_token, shipment_id, operation, reference_nbr)
+);
+CREATE INDEX IF NOT EXISTS photo_link_shipment ON photo_link (scac_cd, shipment_id);
+`;
+
+const quoteName = (/** @type {string} */ name) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * Tables that hold the legs of bookings (columns booking_nbr, shipment_id and scac_cd), kept by the
+ * shipments handlers; none while no such table exists.
+ * @param {import('better-sqlite3').Database} db
+ * @returns {string[]}
+ */
+export function legTables(db) {
+  const names = /** @type {string[]} */ (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all());
+  return names.filter((name) => {
+    const cols = new Set(db.prepare(`PRAGMA table_info(${quoteName(name)})`).all().map((/** @type {any} */ c) => c.name));
+    return cols.has('booking_nbr') && cols.has('shipment_id') && cols.has('scac_cd');
+  });
+}
+
+/**
+ * The shipment ids of one booking of one business.
+ * @param {import('better-sqlite3').Database} db @param {string} scacCd @param {string} bookingNbr
+ * @returns {number[]}
+ */
+export function bookingShipmentIds(db, scacCd, bookingNbr) {
+  const ids = new Set();
+  for (const table of legTables(db)) {
+    const rows = db.prepare(`SELECT DISTINCT shipment_id FROM ${quoteName(table)} WHERE booking_nbr = ? AND scac_cd = ?`).pluck().all(bookingNbr, scacCd);
+    for (const id of rows) if (id !== null) ids.add(Number(id));
+  }
+  return [...ids];
+}
+
+/**
+ * Whether a shipment is known to belong to another business only.
+ * @param {import('better-sqlite3').Database} db @param {string} scacCd @param {number} shipmentId
+ */
+function foreignShipment(db, scacCd, shipmentId) {
+  let elsewhere = false;
+  for (const table of legTables(db)) {
+    const codes = db.prepare(`SELECT DISTINCT scac_cd FROM ${quoteName(table)} WHERE shipment_id = ?`).pluck().all(shipmentId);
+    if (codes.includes(scacCd)) return false;
+    if (codes.length) elsewhere = true;
+  }
+  return elsewhere;
+}
+
+/** @param {import('../registry.mjs').Registry} registry */
+export function register(registry) {
+  const { db } = registry;
+  db.exec(SCHEMA);
+
+  const fileByPath = db.prepare(
+    `SELECT f.token, f.user_id, b.scac_cd FROM stored_file f
+     JOIN app_user u ON u.user_id = f.user_id JOIN business b ON b.provider_id = u.provider_id
+     WHERE f.path = ?`,
+  );
+  const expenseInScope = db.prepare('SELECT 1 FROM expense WHERE expense_id = ? AND scac_cd = ? AND (? = 0 OR driver_id = ?)').pluck();
+  const link = db.prepare(
+    `INSERT INTO photo_link (file_token, shipment_id, operation, reference_nbr, scac_cd, user_id, created_at)
+     VALUES (@file_token, @shipment_id, @operation, @reference_nbr, @scac_cd, @user_id, @created_at)
+     ON CONFLICT DO NOTHING`,
+  );
+  const firstShipment = db.prepare('UPDATE stored_file SET shipment_id = ? WHERE token = ? AND shipment_id IS NULL');
+
+  registry.named('tarvo-insert-photos', ({ user, params }) => {
+    const scope = scopeOf(user);
+    const p = isPlainObject(params) ? params : {};
+    const path = text(p.path, 300);
+    const file = path === undefined ? undefined : /** @type {{ token: string, user_id: number, scac_cd: string } | undefined} */ (fileByPath.get(path));
+    // Another business's file (or another driver's, for an employee driver) is as unknown as a missing one.
+    if (!file || file.scac_cd !== scope.scacCd || (scope.ownOnly && file.user_id !== scope.userId)) {
+      return { photos: memberError(404, 'Unknown file') };
+    }
+    const shipmentId = wholeNumber(p.shipmentId);
+    if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
+    if (foreignShipment(db, scope.scacCd, shipmentId)) return { photos: memberError(404, 'Unknown shipment') };
+    const operation = text(p.operation, 32);
+    if (operation === undefined) return { photos: memberError(400, 'operation is required') };
+    let referenceNbr = '';
+    if (operation === EXPENSE) {
+      const expenseId = wholeNumber(p.referenceNbr);
+      if (expenseId === undefined || !expenseInScope.get(expenseId, scope.scacCd, scope.ownOnly ? 1 : 0, scope.userId)) {
+        return { photos: memberError(404, 'Unknown expense') };
+      }
+      referenceNbr = String(expenseId);
+    } else {
+      referenceNbr = text(p.referenceNbr, 64) ?? '';
+    }
+    db.transaction(() => {
+      link.run({
+        file_token: file.token,
+        shipment_id: shipmentId,
+        operation,
+        reference_nbr: referenceNbr,
+        scac_cd: scope.scacCd,
+        user_id: scope.userId,
+        created_at: Date.now(),
+      });
+      firstShipment.run(String(shipmentId), file.token);
+    })();
+    return { photos: { shipmentId, operation } };
+  });
+
+  /**
+   * Tokens of the links that match, oldest link first, each file once.
+   * @param {ReturnType<typeof scopeOf>} scope @param {string} where @param {unknown[]} values
+   */
+  function tokens(scope, where, values) {
+    const own = scope.ownOnly ? 'AND user_id = ?' : '';
+    const sql = `SELECT file_token FROM photo_link WHERE scac_cd = ? ${own} AND ${where} GROUP BY file_token ORDER BY MIN(link_id)`;
+    return db.prepare(sql).pluck().all(scope.scacCd, ...(scope.ownOnly ? [scope.userId] : []), ...values);
+  }
+
+  /** @param {ReturnType<typeof scopeOf>} scope @param {unknown} bookingNbr @param {boolean} expenses */
+  function bookingTokens(scope, bookingNbr, expenses) {
+    const nbr = text(bookingNbr, 64);
+    if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
+    const ids = bookingShipmentIds(db, scope.scacCd, nbr);
+    if (!ids.length) return [];
+    return tokens(scope, `shipment_id IN (${ids.map(() => '?').join(',')}) AND operation ${expenses ? '=' : '<>'} ?`, [...ids, EXPENSE]);
+  }
+
+  registry.query('photos@tarvo:shipment-photos', ({ user, params }) => {
+    const scope = scopeOf(user);
+    const shipmentId = wholeNumber(isPlainObject(params) ? params.shipmentId : undefined);
+    if (shipmentId === undefined) throw refuse(400, 'shipmentId must be a whole number');
+    return tokens(scope, 'shipment_id = ? AND operation <> ?', [shipmentId, EXPENSE]);
+  });
+  registry.query('photos@tarvo:booking-photos', ({ user, params }) =>
+    bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, false),
+  );
+  registry.query('photos@tarvo:expense-photos', ({ user, params }) =>
+    bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, true),
+  );
+}

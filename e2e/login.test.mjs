@@ -25,8 +25,12 @@ async function signInThroughPage(page, role, options) {
 async function openMenu(page) {
   await page.locator(`${HOME} .menu-button`).click();
   await page.locator(`${HOME} ion-menu.show-menu .user-name`).waitFor({ state: 'visible' });
-  // Let the slide-in finish before tapping items.
-  await page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains('menu-animating'), `${HOME} ion-menu`);
+  // Let the slide-in finish before looking or tapping.
+  await page.waitForFunction(async (sel) => {
+    const menu = document.querySelector(sel);
+    const inner = menu?.shadowRoot?.querySelector('.menu-inner');
+    return !!inner && (await menu.isOpen()) && Math.abs(inner.getBoundingClientRect().left) < 0.5;
+  }, `${HOME} ion-menu`);
 }
 
 async function tapMenuItem(page, item) {
@@ -82,7 +86,8 @@ describe('sign-in and side menu', () => {
     assert.equal(await page.locator(`${LOGIN} ion-input.mobile input`).inputValue(), DEMO.SMB.username.slice(2));
     assert.equal(await page.locator(`${LOGIN} ion-input[type=password] input`).inputValue(), 'not-the-password');
     assert.ok(!consoleText.some((t) => t.includes('not-the-password')), 'the password never reaches the console');
-    assert.deepEqual(page.errors, []);
+    // The loading overlay logs the page's own failure, nothing of the HTTP exchange.
+    assert.deepEqual(page.errors, [`{message: ${AUTH_FAILED}}`]);
   });
 
   it('each demo account signs in, sees its name in the menu, reaches every item and signs out', async () => {
@@ -181,7 +186,7 @@ describe('sign-in and side menu', () => {
     // A check while none runs again shows the alert once more; dismissing it ends the check.
     await tapMenuItem(page, 'updates');
     await page.locator('ion-alert.update-info').waitFor();
-    await page.locator('ion-alert.update-info ion-backdrop').click({ force: true });
+    await page.mouse.click(380, 834);
     await alertGone(page);
     assert.equal(await page.evaluate(() => window.__tarvo.get('UpdateService').updateTriggered), false);
     assert.deepEqual(page.errors, []);

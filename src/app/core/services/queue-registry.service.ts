@@ -49,6 +49,7 @@ export class QueueRegistryService {
     for (const state of this.subStatus) state.paused = true;
     this.pending = new Promise<boolean>((resolve) => (this.resolvePause = resolve));
     this.pauseTimer = setInterval(() => this.checkPause(), PAUSE_POLL_MS);
+    this.checkPause();
     return this.pending;
   }
 

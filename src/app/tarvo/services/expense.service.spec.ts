@@ -112,8 +112,7 @@ describe('ExpenseService', () => {
     const a = await svc.saveExpense(formExpense({ expenseDescription: 'diesel' }));
     const b = await svc.saveExpense(formExpense({ expenseDescription: 'oil', amount: 120 }));
     expect(b.id).not.toBe(a.id);
-    const sent = [await insertCall()];
-    sent.push(...http.match(environment.apiUrl));
+    const sent = [await insertCall(), await insertCall()];
     expect(sent.map((r) => r.request.body.mutation[INSERT].param.description)).toEqual(['diesel', 'oil']);
     sent.forEach((r, i) => r.flush(answer(60 + i)));
     await settle();

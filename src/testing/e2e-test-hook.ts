@@ -18,6 +18,13 @@ import { ShipmentEventApi } from '../app/tarvo/services/shipment-event-api';
 import { ShipmentEventWatch } from '../app/tarvo/services/shipment-event-watch';
 import { ShipmentEventService } from '../app/tarvo/services/shipment-event.service';
 import { UpdateService } from '../app/tarvo/services/update.service';
+import { BookingPhotoService } from '../app/tarvo/services/booking-photo.service';
+import { BudgetService } from '../app/tarvo/services/budget.service';
+import { DriverService } from '../app/tarvo/services/driver.service';
+import { ExpenseTypeService } from '../app/tarvo/services/expense-type.service';
+import { ExpenseService } from '../app/tarvo/services/expense.service';
+import { PhotoService } from '../app/tarvo/services/photo.service';
+import { ShipmentPhotoService } from '../app/tarvo/services/shipment-photo.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -40,6 +47,13 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   ShipmentEventService,
   ShipmentEventWatch,
   UpdateService,
+  ExpenseService,
+  ExpenseTypeService,
+  PhotoService,
+  ShipmentPhotoService,
+  BookingPhotoService,
+  DriverService,
+  BudgetService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */
@@ -52,3 +66,6 @@ export function installTestHook(injector: Injector): void {
     },
   };
 }
+
+/** End-to-end builds tick fast, so queued work and watchers run within a test's patience. */
+export const TEST_TICK_SECONDS: number | undefined = 2;

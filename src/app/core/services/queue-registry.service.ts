@@ -1,10 +1,14 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { filter, Observable, Subscription } from 'rxjs';
 import { QueueProcessor, QueueRequest, QueueStatusEvent, RunState } from './queue.model';
+import { queueProcessors } from './queue-processors';
 import { QueueService } from './queue.service';
 
 /** The seven processors, in the order their drains are served on each tick. */
-export const QUEUE_PROCESSORS = new InjectionToken<QueueProcessor[]>('QUEUE_PROCESSORS');
+export const QUEUE_PROCESSORS = new InjectionToken<QueueProcessor[]>('QUEUE_PROCESSORS', {
+  providedIn: 'root',
+  factory: queueProcessors,
+});
 
 const PAUSE_POLL_MS = 1000;
 const CANCEL_POLL_MS = 500;

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, share } from 'rxjs';
+import { TEST_TICK_SECONDS } from '../platform/test-hook';
 import { every } from '../util/every';
 
 export const TICK_SECONDS = 30;
@@ -10,5 +11,5 @@ export const TICK_SECONDS = 30;
  */
 @Injectable({ providedIn: 'root' })
 export class TickService {
-  readonly tick$: Observable<number> = every(TICK_SECONDS).pipe(share({ resetOnRefCountZero: false }));
+  readonly tick$: Observable<number> = every(TEST_TICK_SECONDS ?? TICK_SECONDS).pipe(share({ resetOnRefCountZero: false }));
 }

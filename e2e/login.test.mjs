@@ -23,14 +23,13 @@ async function signInThroughPage(page, role, options) {
 }
 
 async function openMenu(page) {
+  const opened = page.evaluate(
+    (sel) => new Promise((resolve) => document.querySelector(sel).addEventListener('ionDidOpen', () => resolve(true), { once: true })),
+    `${HOME} ion-menu`,
+  );
   await page.locator(`${HOME} .menu-button`).click();
+  await opened;
   await page.locator(`${HOME} ion-menu.show-menu .user-name`).waitFor({ state: 'visible' });
-  // Let the slide-in finish before looking or tapping.
-  await page.waitForFunction(async (sel) => {
-    const menu = document.querySelector(sel);
-    const inner = menu?.shadowRoot?.querySelector('.menu-inner');
-    return !!inner && (await menu.isOpen()) && Math.abs(inner.getBoundingClientRect().left) < 0.5;
-  }, `${HOME} ion-menu`);
 }
 
 async function tapMenuItem(page, item) {
@@ -169,6 +168,7 @@ describe('sign-in and side menu', () => {
     const message = await page.locator('ion-alert.update-info .alert-message').textContent();
     assert.match(message, /^Select Google Play to Open Play Store or .+ to download the installer directly to your phone\.$/);
     await alertButton(page, 'Update on Google Play');
+    await screenshot(page, 'update-alert');
     assert.equal(await page.locator('ion-alert.update-info button.tarvo-update-from-link').count(), 1);
     // The side menu, still open under the alert, now shows the badge.
     await page.locator(`${HOME} .update-badge`).waitFor({ state: 'attached' });

@@ -110,12 +110,17 @@ function expenseRow(row) {
   };
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
-  const { db } = registry;
+/** Creates the tables and the expense types; safe to call more than once. */
+export function ensureExpenseTables(/** @type {import('better-sqlite3').Database} */ db) {
   db.exec(SCHEMA);
   const addType = db.prepare('INSERT OR IGNORE INTO expense_type (type_id, code, name) VALUES (@type_id, @code, @name)');
   for (const t of EXPENSE_TYPES) addType.run(t);
+}
+
+/** @param {import('../registry.mjs').Registry} registry */
+export function register(registry) {
+  const { db } = registry;
+  ensureExpenseTables(db);
 
   const types = db.prepare('SELECT type_id, code, name FROM expense_type ORDER BY type_id');
   const typeId = db.prepare('SELECT type_id FROM expense_type WHERE code = ?').pluck();

@@ -4,7 +4,8 @@
 // the file endpoint; a link names the file by the path that endpoint gave.
 import { isPlainObject } from '../http.mjs';
 import { memberError } from '../registry.mjs';
-import { refuse, scopeOf, text, wholeNumber } from './expenses.mjs';
+import { ensureExpenseTables, refuse, scopeOf, text, wholeNumber } from './expenses.mjs';
+import { ensureShipmentTables } from './shipments.mjs';
 
 const EXPENSE = 'expense';
 
@@ -23,53 +24,26 @@ CREATE TABLE IF NOT EXISTS photo_link (
 CREATE INDEX IF NOT EXISTS photo_link_shipment ON photo_link (scac_cd, shipment_id);
 `;
 
-const quoteName = (/** @type {string} */ name) => `"${name.replaceAll('"', '""')}"`;
-
 /**
- * Tables that hold the legs of bookings (columns booking_nbr, shipment_id and scac_cd), kept by the
- * shipments handlers; none while no such table exists.
- * @param {import('better-sqlite3').Database} db
- * @returns {string[]}
- */
-export function legTables(db) {
-  const names = /** @type {string[]} */ (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all());
-  return names.filter((name) => {
-    const cols = new Set(db.prepare(`PRAGMA table_info(${quoteName(name)})`).all().map((/** @type {any} */ c) => c.name));
-    return cols.has('booking_nbr') && cols.has('shipment_id') && cols.has('scac_cd');
-  });
-}
-
-/**
- * The shipment ids of one booking of one business.
- * @param {import('better-sqlite3').Database} db @param {string} scacCd @param {string} bookingNbr
+ * The shipment ids of one booking of the user's business.
+ * @param {import('better-sqlite3').Database} db @param {number} providerId @param {string} bookingNbr
  * @returns {number[]}
  */
-export function bookingShipmentIds(db, scacCd, bookingNbr) {
-  const ids = new Set();
-  for (const table of legTables(db)) {
-    const rows = db.prepare(`SELECT DISTINCT shipment_id FROM ${quoteName(table)} WHERE booking_nbr = ? AND scac_cd = ?`).pluck().all(bookingNbr, scacCd);
-    for (const id of rows) if (id !== null) ids.add(Number(id));
-  }
-  return [...ids];
-}
-
-/**
- * Whether a shipment is known to belong to another business only.
- * @param {import('better-sqlite3').Database} db @param {string} scacCd @param {number} shipmentId
- */
-function foreignShipment(db, scacCd, shipmentId) {
-  let elsewhere = false;
-  for (const table of legTables(db)) {
-    const codes = db.prepare(`SELECT DISTINCT scac_cd FROM ${quoteName(table)} WHERE shipment_id = ?`).pluck().all(shipmentId);
-    if (codes.includes(scacCd)) return false;
-    if (codes.length) elsewhere = true;
-  }
-  return elsewhere;
+export function bookingShipmentIds(db, providerId, bookingNbr) {
+  return /** @type {number[]} */ (
+    db
+      .prepare('SELECT l.shipment_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE o.provider_id = ? AND o.order_nbr = ? ORDER BY l.shipment_id')
+      .pluck()
+      .all(providerId, bookingNbr)
+  );
 }
 
 /** @param {import('../registry.mjs').Registry} registry */
 export function register(registry) {
   const { db } = registry;
+  // Links name the legs of the shipments handlers' bookings and, for expense photos, an expense.
+  ensureShipmentTables(db);
+  ensureExpenseTables(db);
   db.exec(SCHEMA);
 
   const fileByPath = db.prepare(
@@ -77,6 +51,9 @@ export function register(registry) {
      JOIN app_user u ON u.user_id = f.user_id JOIN business b ON b.provider_id = u.provider_id
      WHERE f.path = ?`,
   );
+  const shipmentInScope = db
+    .prepare('SELECT 1 FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE l.shipment_id = ? AND o.provider_id = ? AND (? = 0 OR l.driver_id = ?)')
+    .pluck();
   const expenseInScope = db.prepare('SELECT 1 FROM expense WHERE expense_id = ? AND scac_cd = ? AND (? = 0 OR driver_id = ?)').pluck();
   const link = db.prepare(
     `INSERT INTO photo_link (file_token, shipment_id, operation, reference_nbr, scac_cd, user_id, created_at)
@@ -96,7 +73,7 @@ export function register(registry) {
     }
     const shipmentId = wholeNumber(p.shipmentId);
     if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
-    if (foreignShipment(db, scope.scacCd, shipmentId)) return { photos: memberError(404, 'Unknown shipment') };
+    if (!shipmentInScope.get(shipmentId, scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
     const operation = text(p.operation, 32);
     if (operation === undefined) return { photos: memberError(400, 'operation is required') };
     let referenceNbr = '';
@@ -138,7 +115,7 @@ export function register(registry) {
   function bookingTokens(scope, bookingNbr, expenses) {
     const nbr = text(bookingNbr, 64);
     if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
-    const ids = bookingShipmentIds(db, scope.scacCd, nbr);
+    const ids = bookingShipmentIds(db, scope.providerId, nbr);
     if (!ids.length) return [];
     return tokens(scope, `shipment_id IN (${ids.map(() => '?').join(',')}) AND operation ${expenses ? '=' : '<>'} ?`, [...ids, EXPENSE]);
   }

@@ -17,11 +17,15 @@ describe('expenses, photos, drivers and budgets', () => {
   before(async () => {
     svc = await startService({ handlersDir, maxBodyBytes: 64 * 1024 });
     for (const role of /** @type {const} */ (['SMB', 'DE', 'DO'])) tokens[role] = (await signIn(svc, role)).access_token;
-    // Stands in for the shipments handlers' table of booking legs.
-    svc.service.db.exec('CREATE TABLE test_leg (booking_nbr TEXT, shipment_id INTEGER, scac_cd TEXT)');
-    svc.service.db.prepare('INSERT INTO test_leg VALUES (?, ?, ?)').run('BK-1', 501, 'BYNC');
-    svc.service.db.prepare('INSERT INTO test_leg VALUES (?, ?, ?)').run('BK-1', 502, 'BYNC');
-    svc.service.db.prepare('INSERT INTO test_leg VALUES (?, ?, ?)').run('BK-9', 901, 'LGTR');
+    // Bookings as the shipments handlers store them: BK-1 of Bayanihan driven by 2002, BK-9 of Lito Garcia.
+    const db = svc.service.db;
+    const order = db.prepare('INSERT INTO shipment_order (order_id, provider_id, order_nbr, created_by, created_at) VALUES (?, ?, ?, ?, 0)');
+    const leg = db.prepare('INSERT INTO shipment_leg (shipment_id, order_id, delivery_nbr, driver_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    order.run(1, 1001, 'BK-1', 2001);
+    leg.run(501, 1, 'BK-1-1', 2002, 2001);
+    leg.run(502, 1, 'BK-1-2', 2002, 2001);
+    order.run(9, 1002, 'BK-9', 2003);
+    leg.run(901, 9, 'BK-9', 2003, 2003);
   });
   after(() => svc?.close());
 

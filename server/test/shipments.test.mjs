@@ -14,8 +14,12 @@ const EXTRA = {
   OTHER_DE: { user_id: 2906, username: '639170009006', role: 'DE', provider_id: 1903 },
 };
 
-/** One payload row as the app posts it. */
-function row(/** @type {Record<string, unknown>} */ o) {
+/**
+ * One payload row as the app posts it.
+ * @param {Record<string, unknown>} o
+ * @returns {Record<string, any>}
+ */
+function row(o) {
   return {
     provider_id: 1001,
     batch_nbr: 1,

@@ -25,6 +25,8 @@ import { ExpenseTypeService } from '../app/tarvo/services/expense-type.service';
 import { ExpenseService } from '../app/tarvo/services/expense.service';
 import { PhotoService } from '../app/tarvo/services/photo.service';
 import { ShipmentPhotoService } from '../app/tarvo/services/shipment-photo.service';
+import { LocationService } from '../app/tarvo/services/location.service';
+import { ShipmentUpdateService } from '../app/tarvo/services/shipment-update.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -54,6 +56,8 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   BookingPhotoService,
   DriverService,
   BudgetService,
+  ShipmentUpdateService,
+  LocationService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */

@@ -178,7 +178,7 @@ export interface FakeRemote {
  * Answers every request the app makes through the testing backend, as they come, with
  * `reply(name, body)`; `name` is the statement name, or '' for the query endpoint.
  */
-export function fakeRemote(http: HttpTestingController, reply: (name: string, body: any, req: HttpRequest<unknown>) => RemoteReply): FakeRemote {
+export function fakeRemote(http: HttpTestingController, reply: (name: string, body: unknown, req: HttpRequest<unknown>) => RemoteReply): FakeRemote {
   const calls: { url: string; body: unknown }[] = [];
   const nameOf = (url: string) => (url.startsWith(environment.apiUrl + '/') ? url.slice(environment.apiUrl.length + 1) : '');
   const answer = (req: TestRequest) => {

@@ -1,5 +1,5 @@
 import { Injectable, Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { isSubmitted, ModalResult } from './modal-result';
 
 /** How every screen opens a modal and reads what it closed with. */

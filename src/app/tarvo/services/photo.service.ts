@@ -93,7 +93,7 @@ export class PhotoService {
     if (!record.token || !record.info) {
       let info;
       try {
-        info = await this.tolm.upload(record.file);
+        info = await this.tolm.upload({ ...record.file, username: record.file.username || record.username });
       } catch (err) {
         if (isHttpFailure(err) && err.status === PAYLOAD_TOO_LARGE) {
           record.failure = PHOTO_TOO_LARGE;

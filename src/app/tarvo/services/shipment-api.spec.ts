@@ -18,7 +18,7 @@ import {
 } from '../../../testing/shipment-fixtures';
 import { setupTestDatabase } from '../../../testing/test-database';
 import { pickupSeconds, ShipmentApi } from './shipment-api';
-import { Booking, ServerShipmentRow } from './shipment.model';
+import { Booking, ServerShipmentRow, ShipmentPayloadRow } from './shipment.model';
 
 describe('ShipmentApi', () => {
   let api: ShipmentApi;
@@ -34,7 +34,7 @@ describe('ShipmentApi', () => {
 
   afterEach(() => remote?.stop());
 
-  function serve(reply: (name: string, body: any) => RemoteReply): FakeRemote {
+  function serve(reply: (name: string, body: unknown) => RemoteReply): FakeRemote {
     remote = fakeRemote(http, reply);
     return remote;
   }
@@ -194,10 +194,10 @@ describe('ShipmentApi', () => {
       edited.destinations.forEach((l, i) => (l.deliveryNbr = `500-${i + 1}`));
       await api.postBooking(SMB_USER.username, edited, old);
       expect(server.calls.map((c) => c.url.split('/').pop())).toEqual(['tarvo-generate-batch-nbr', 'tarvo-post-shipment']);
-      const body = server.to('tarvo-post-shipment')[0].body as any;
+      const body = server.to('tarvo-post-shipment')[0].body as { batchNbr: number; bookingNbr: string; shipments: ShipmentPayloadRow[] };
       expect(body.batchNbr).toBe(31);
       expect(body.bookingNbr).toBe('500');
-      expect(body.shipments.map((r: any) => [r.txn_cd, r.release_nbr, r.original_release_nbr, r.original_customer_order_nbr, r.batch_nbr])).toEqual([
+      expect(body.shipments.map((r) => [r.txn_cd, r.release_nbr, r.original_release_nbr, r.original_customer_order_nbr, r.batch_nbr])).toEqual([
         ['CANCEL', '500-1', '500-1', '500', 31],
         ['CANCEL', '500-2', '500-2', '500', 31],
         [null, '500-1', null, null, 31],

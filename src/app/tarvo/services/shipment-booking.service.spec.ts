@@ -21,7 +21,11 @@ import {
 import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { ACKNOWLEDGED_MESSAGE, NOT_FOUND_MESSAGE, ShipmentBookingService } from './shipment-booking.service';
 import { ShipmentEventService } from './shipment-event.service';
-import { Booking } from './shipment.model';
+import { Booking, ShipmentPayloadRow } from './shipment.model';
+
+interface PostBody {
+  shipments: ShipmentPayloadRow[];
+}
 
 interface ServerState {
   nextShipmentId: number;
@@ -38,11 +42,12 @@ describe('ShipmentBookingService', () => {
   let server: ServerState;
 
   /** A remote service that numbers the shipments of every posted leg. */
-  function reply(name: string, body: any): RemoteReply {
+  function reply(name: string, body: unknown): RemoteReply {
     if (server.down) return { network: true };
     if (name === 'tarvo-generate-batch-nbr') return { body: { batch: { result: { batchNbr: 77001 } } } };
     if (name === 'tarvo-post-shipment') {
-      const info = body.shipments.filter((r: any) => r.txn_cd === null).map((r: any) => ({ deliveryNumber: r.release_nbr, shipmentId: server.nextShipmentId++ }));
+      const { shipments } = body as PostBody;
+      const info = shipments.filter((r) => r.txn_cd === null).map((r) => ({ deliveryNumber: r.release_nbr, shipmentId: server.nextShipmentId++ }));
       return { body: { info: { result: info }, events: { result: server.events } } };
     }
     if (name === '') return { body: { events: { result: server.acknowledged ? eventRow() : null } } };
@@ -82,7 +87,7 @@ describe('ShipmentBookingService', () => {
     return (await bookings.bookShipment(b, false))!;
   }
 
-  const posted = () => remote.to('tarvo-post-shipment').map((c) => (c.body as any).shipments);
+  const posted = () => remote.to('tarvo-post-shipment').map((c) => (c.body as PostBody).shipments);
 
   describe('bookShipment', () => {
     it.each([
@@ -155,7 +160,7 @@ describe('ShipmentBookingService', () => {
         ['600-2', 6004],
         ['600-3', 6005],
       ]);
-      expect(posted()[1].map((r: any) => [r.txn_cd, r.release_nbr])).toEqual([
+      expect(posted()[1].map((r) => [r.txn_cd, r.release_nbr])).toEqual([
         ['CANCEL', '600-1'],
         ['CANCEL', '600-2'],
         [null, '600-1'],
@@ -166,7 +171,7 @@ describe('ShipmentBookingService', () => {
       const card = { ...edited, customerCd: '', comments: '' };
       await bookings.cancelBooking(card);
       expect(card.destinations).toEqual([]);
-      expect(posted()[2].map((r: any) => [r.txn_cd, r.release_nbr])).toEqual([
+      expect(posted()[2].map((r) => [r.txn_cd, r.release_nbr])).toEqual([
         ['CANCEL', '600-1'],
         ['CANCEL', '600-2'],
         ['CANCEL', '600-3'],

@@ -58,7 +58,7 @@ describe('shipment step events', () => {
     ShipmentEventService.WATCH_ONGOING = false;
   });
 
-  function serve(reply: (name: string, body: any) => RemoteReply): FakeRemote {
+  function serve(reply: (name: string, body: unknown) => RemoteReply): FakeRemote {
     remote = fakeRemote(http, reply);
     return remote;
   }
@@ -122,7 +122,7 @@ describe('shipment step events', () => {
       const server = serve(() => ({ body: {} }));
       await events.save({ ...STEP, eventCd: 'SLD', eventDesc: 'Start loading' });
       await until(() => server.to('tarvo-insert-event').length === 1);
-      expect((server.to('tarvo-insert-event')[0].body as any).statusId).toBe(1);
+      expect((server.to('tarvo-insert-event')[0].body as { statusId: number }).statusId).toBe(1);
     });
 
     it('getShipmentEvents gives the first stored event of each code of the shipment', async () => {
@@ -254,7 +254,7 @@ describe('shipment step events', () => {
       await events.sendQueued({ username: DE_USER.username, eventId: unsent.id });
       await events.sendQueued({ username: DE_USER.username, eventId: sent!.id });
       await events.sendQueued({ username: DE_USER.username, eventId: 999 });
-      expect(server.to('tarvo-insert-event').map((c) => (c.body as any).eventCd)).toEqual(['ACK']);
+      expect(server.to('tarvo-insert-event').map((c) => (c.body as { eventCd: string }).eventCd)).toEqual(['ACK']);
       expect((await events.find(unsent.id))?.status).toBe('C');
       expect(await events.displayQueued({ username: DE_USER.username, eventId: unsent.id })).toEqual({ type: 'Event', text: 'Start Driving' });
       expect(await events.displayQueued({ username: DE_USER.username, eventId: 999 })).toBeUndefined();

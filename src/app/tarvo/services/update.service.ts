@@ -1,6 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { AlertController, Config } from '@ionic/angular';
+// Deep imports: the '@ionic/angular' barrel in the start-up graph would pull every toolkit
+// component used by any screen into the initial bundle.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Config } from '@ionic/angular/config';
 import { BehaviorSubject, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppIdentity } from '../../core/platform/app-identity';

@@ -1,0 +1,78 @@
+// Cold start of the release build: time from navigation until the sign-in page takes input,
+// next to the size of the initial bundle that index.html loads.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, root, startService } from '../e2e/harness.mjs';
+import { npx } from '../scripts/run.mjs';
+
+const LOADS = 9;
+const dist = join(root, 'dist/tarvo');
+
+if (!existsSync(join(dist, 'index.html'))) {
+  const build = await npx(['ng', 'build'], { quiet: true });
+  if (build.code !== 0) {
+    process.stdout.write(build.output);
+    throw new Error('build failed');
+  }
+}
+
+/** The files index.html loads before the app starts: scripts, module preloads and stylesheets. */
+function initialFiles() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*\bhref="([^"]+)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="(?:modulepreload|stylesheet)"/g)) files.add(m[1]);
+  return [...files].filter((f) => !/^[a-z]+:/i.test(f)).map((f) => f.replace(/^\//, ''));
+}
+
+function bundleSize() {
+  let raw = 0;
+  let gzip = 0;
+  const files = initialFiles();
+  for (const file of files) {
+    const body = readFileSync(join(dist, file));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+
+const svc = await startService({ staticDir: dist, testFaults: false });
+const browser = await launchBrowser();
+try {
+  const times = [];
+  for (let i = 0; i < LOADS; i++) {
+    // A new context each time: empty cache and a fresh local database.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(svc.url + '/', { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => {
+        const page = document.querySelector('app-login:not(.ion-page-hidden)');
+        const input = page?.querySelector('ion-input.mobile input');
+        const button = page?.querySelector('ion-button.login-button.hydrated');
+        const visible = page && !page.classList.contains('ion-page-invisible');
+        return input && button && visible && location.pathname === '/login' ? performance.now() : false;
+      },
+      null,
+      { polling: 'raf', timeout: 30000 },
+    );
+    times.push(await handle.jsonValue());
+    await context.close();
+  }
+  const size = bundleSize();
+  console.log(`sign-in page interactive after a cold load (median of ${LOADS})`.padEnd(58), `${median(times).toFixed(0)} ms`);
+  console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
+  console.log(`initial bundle (${size.files} files from index.html), raw / gzip`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
+} finally {
+  await browser.close();
+  await svc.close();
+}

@@ -1,0 +1,149 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { MenuController } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { nextRequest, USER } from '../../testing/auth-fixtures';
+import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
+import { setupTestDatabase } from '../../testing/test-database';
+import { AuthService } from '../core/services/auth.service';
+import { AUTH_FAILED, LoginComponent, loginUsername } from './login.component';
+import { LoginModule } from './login.module';
+
+const PASSWORD = 's3cret-Pa55';
+const pause = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await pause(1);
+  expect(condition()).toBe(true);
+}
+
+describe('LoginComponent', () => {
+  let fixture: ComponentFixture<LoginComponent>;
+  let page: LoginComponent;
+  let http: HttpTestingController;
+  let overlays: FakeOverlays;
+  let navigate: ReturnType<typeof vi.spyOn>;
+  let consoleCalls: unknown[][];
+
+  beforeEach(async () => {
+    overlays = fakeOverlays();
+    setupTestDatabase([
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      ...overlays.providers,
+      { provide: MenuController, useValue: { toggle: vi.fn(), close: vi.fn() } },
+    ]);
+    TestBed.configureTestingModule({ imports: [LoginModule] });
+    consoleCalls = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleCalls.push(args));
+    }
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(LoginComponent);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await until(() => page.version !== undefined);
+  });
+
+  /** Sends the form as it stands; gives the form body of the token request. */
+  async function signIn(answer: 'ok' | 'refused'): Promise<URLSearchParams> {
+    const done = page.login();
+    const req = await nextRequest(http, environment.authUrl);
+    if (answer === 'ok') req.flush(USER);
+    else req.flush({ error: 'invalid_grant', error_description: 'Bad credentials' }, { status: 401, statusText: 'Unauthorized' });
+    await done;
+    return new URLSearchParams(req.request.body as string);
+  }
+
+  const printed = () => JSON.stringify(consoleCalls, (_k, v) => (v instanceof Error ? { message: v.message, stack: v.stack } : v));
+
+  it.each<[string, number | string | null, string]>([
+    ['a number', 9171234567, '639171234567'],
+    ['typed with a leading zero (read as a number)', '09171234567', '639171234567'],
+    ['never filled', '', '63'],
+    ['emptied again', null, '63'],
+  ])('loginUsername: %s', (_label, mobile, expected) => {
+    expect(loginUsername(mobile)).toBe(expected);
+  });
+
+  it('shows the version text once the platform is ready; signed out it stays on the page', () => {
+    expect(page.version).toBe(`v${environment.flavor} ${environment.appVersion}-${environment.versionCode}`);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number | null, string]>([
+    ['"9171234567" sends "639171234567"', 9171234567, '639171234567'],
+    ['an empty mobile sends "63"', null, '63'],
+  ])('%s with the password grant', async (_label, mobile, username) => {
+    page.form.setValue({ username: mobile, password: PASSWORD });
+    const body = await signIn('ok');
+    expect([...body.entries()]).toEqual([
+      ['username', username],
+      ['password', PASSWORD],
+      ['grant_type', 'password'],
+    ]);
+  });
+
+  it('success: "/" without a location change, then "/home"; the password is emptied', async () => {
+    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    await signIn('ok');
+    await until(() => navigate.mock.calls.length === 2);
+    expect(navigate.mock.calls).toEqual([['/', { skipLocationChange: true }], ['/home']]);
+    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: '' });
+    expect(overlays.loadings.created[0].dismissed).toBe(true);
+    expect(overlays.toasts.created).toEqual([]);
+    expect(printed()).not.toContain(PASSWORD);
+  });
+
+  it('a refusal shows the failure toast, keeps both fields, and logs neither credentials nor the HTTP failure', async () => {
+    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    await signIn('refused');
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([AUTH_FAILED]);
+    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: PASSWORD });
+    expect(navigate).not.toHaveBeenCalled();
+    expect(printed()).not.toContain(PASSWORD);
+    expect(printed()).not.toContain('Bad credentials');
+    expect(printed()).not.toContain('401');
+
+    // The same request goes out again on the next tap.
+    const again = await signIn('refused');
+    expect(again.get('username')).toBe('639171234567');
+    expect(again.get('password')).toBe(PASSWORD);
+  });
+
+  it('an unreachable server gives the same toast', async () => {
+    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    const done = page.login();
+    (await nextRequest(http, environment.authUrl)).error(new ProgressEvent('error'));
+    await done;
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([AUTH_FAILED]);
+  });
+
+  it('leaving the page empties the password but keeps the number', () => {
+    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    page.ionViewWillLeave();
+    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: '' });
+  });
+
+  it('a signed-in user is sent to "/"', async () => {
+    await TestBed.inject(AuthService).setCurrentUser(USER);
+    const second = TestBed.createComponent(LoginComponent);
+    second.detectChanges();
+    await until(() => second.componentInstance.version !== undefined);
+    expect(navigate).toHaveBeenCalledWith('/');
+  });
+
+  it('renders the title, the "+63" selector, both fields and the three buttons', () => {
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.page-title')?.textContent).toBe('LOGIN');
+    expect(el.querySelector('ion-select-option')?.textContent?.trim()).toBe('+63');
+    expect(el.querySelector('ion-input.mobile')?.getAttribute('type')).toBe('number');
+    expect(el.querySelector('ion-input[type=password]')).not.toBeNull();
+    expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Login', 'Create Account', 'Forgot Password']);
+    expect([...el.querySelectorAll('.field-label')].map((l) => l.textContent?.trim())).toEqual(['Mobile *', 'PASSWORD *']);
+  });
+});

@@ -1,0 +1,58 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
+import { ModalService } from './modal.service';
+
+@Component({ selector: 'app-sample-modal', template: '' })
+class SampleModalComponent {
+  value = 'initial';
+  count = 0;
+}
+
+describe('ModalService', () => {
+  let modals: ModalService;
+  let overlays: FakeOverlays;
+
+  beforeEach(() => {
+    overlays = fakeOverlays();
+    TestBed.configureTestingModule({ providers: overlays.providers });
+    modals = TestBed.inject(ModalService);
+  });
+
+  it('opens the component with the named values and the style class', async () => {
+    const closed = modals.open(SampleModalComponent, { value: 'ABC' }, 'select-modal-xs');
+    const modal = await overlays.modals.showing();
+    expect(modal.options).toEqual({ component: SampleModalComponent, componentProps: { value: 'ABC' }, cssClass: 'select-modal-xs' });
+    await modal.dismiss({ isSubmit: true });
+    expect(await closed).toEqual({ isSubmit: true });
+  });
+
+  it.each<[string, unknown]>([
+    ['closed without data (system back)', undefined],
+    ['closed as not submitted', { isSubmit: false }],
+    ['closed with a truthy but not true flag', { isSubmit: 'true' }],
+    ['closed with something else', 'done'],
+  ])('%s counts as not submitted', async (_label, data) => {
+    const closed = modals.open(SampleModalComponent);
+    const modal = await overlays.modals.showing();
+    expect(modal.options).toEqual({ component: SampleModalComponent, componentProps: {} });
+    await modal.dismiss(data, 'backdrop');
+    expect(await closed).toEqual({ isSubmit: false });
+  });
+
+  it('two openings are independent', async () => {
+    const first = modals.open(SampleModalComponent, { count: 1 });
+    const second = modals.open(SampleModalComponent, { count: 2 });
+    await until(() => overlays.modals.created.length === 2);
+    const [a, b] = overlays.modals.created;
+    expect([a.options['componentProps'], b.options['componentProps']]).toEqual([{ count: 1 }, { count: 2 }]);
+    await b.dismiss({ isSubmit: true });
+    await a.dismiss(undefined);
+    expect([await first, await second]).toEqual([{ isSubmit: false }, { isSubmit: true }]);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(condition()).toBe(true);
+}

@@ -17,13 +17,39 @@ if (!existsSync(join(dist, 'index.html'))) {
   }
 }
 
-/** The files index.html loads before the app starts: scripts, module preloads and stylesheets. */
+/** Static imports of a built module ("./chunk-X.js"), not its lazy import() calls. */
+function staticImports(code) {
+  const found = [];
+  for (const m of code.matchAll(/(?:\bimport|\bexport)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+(?:\s*,\s*\{[^}]*\})?)?\s*(?:from)?\s*["'](\.\/[^"']+\.js)["']/g)) {
+    found.push(m[1].slice(2));
+  }
+  return found;
+}
+
+/**
+ * The initial chunks: the scripts, module preloads and stylesheets that index.html references,
+ * with every chunk that those scripts import statically.
+ */
 function initialFiles() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*\bhref="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="(?:modulepreload|stylesheet)"/g)) files.add(m[1]);
+  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  for (const tag of tags) {
+    const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1];
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (tag.startsWith('<script') && src) files.add(src);
+    else if ((rel === 'modulepreload' || rel === 'stylesheet') && href) files.add(href);
+  }
+  const queue = [...files].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    for (const dep of staticImports(readFileSync(join(dist, queue.pop()), 'utf8'))) {
+      if (!files.has(dep)) {
+        files.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
   return [...files].filter((f) => !/^[a-z]+:/i.test(f)).map((f) => f.replace(/^\//, ''));
 }
 
@@ -43,7 +69,7 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
 const svc = await startService({ staticDir: dist, testFaults: false });
 const browser = await launchBrowser();
@@ -71,7 +97,7 @@ try {
   const size = bundleSize();
   console.log(`sign-in page interactive after a cold load (median of ${LOADS})`.padEnd(58), `${median(times).toFixed(0)} ms`);
   console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
-  console.log(`initial bundle (${size.files} files from index.html), raw / gzip`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
+  console.log(`initial bundle (${size.files} chunks that index.html loads), raw / gzip`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
 } finally {
   await browser.close();
   await svc.close();

@@ -11,6 +11,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { installTestHook } from './core/platform/test-hook';
 import { AppService } from './core/services/app.service';
+import { provideWatchers } from './core/services/watchers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -20,6 +21,7 @@ import { AppService } from './core/services/app.service';
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(AppService).init()),
+    ...provideWatchers(),
   ],
   bootstrap: [AppComponent],
 })

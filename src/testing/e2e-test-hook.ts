@@ -27,6 +27,14 @@ import { PhotoService } from '../app/tarvo/services/photo.service';
 import { ShipmentPhotoService } from '../app/tarvo/services/shipment-photo.service';
 import { LocationService } from '../app/tarvo/services/location.service';
 import { ShipmentUpdateService } from '../app/tarvo/services/shipment-update.service';
+import { ShipmentBookingWatch } from '../app/tarvo/services/shipment-booking-watch';
+import { WatchRegistryService } from '../app/core/services/watch-registry.service';
+import { QueueRegistryService } from '../app/core/services/queue-registry.service';
+import { GpsWatch } from '../app/core/services/gps-watch';
+import { EventStatusWatch } from '../app/core/services/event-status-watch';
+import { ExpenseTypeWatch } from '../app/core/services/expense-type-watch';
+import { ExpenseWatch } from '../app/core/services/expense-watch';
+import { DriverWatch } from '../app/core/services/driver-watch';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -58,6 +66,14 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   BudgetService,
   ShipmentUpdateService,
   LocationService,
+  ShipmentBookingWatch,
+  WatchRegistryService,
+  QueueRegistryService,
+  GpsWatch,
+  EventStatusWatch,
+  ExpenseTypeWatch,
+  ExpenseWatch,
+  DriverWatch,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */

@@ -1,0 +1,221 @@
+import { Injectable } from '@angular/core';
+import { accountType, CurrentUser } from '../../core/services/auth.model';
+import { AuthService } from '../../core/services/auth.service';
+import { memberOf, QUERY, SCAC_CD, USER_ID } from '../../core/services/remote-keys';
+import { StatementProxy } from '../../core/services/sql.service';
+import { TolmService } from '../../core/services/tolm.service';
+import { Watcher } from '../../core/services/watcher.model';
+import { ShipmentApi } from './shipment-api';
+import { ShipmentBookingService } from './shipment-booking.service';
+import { ShipmentEventWatch } from './shipment-event-watch';
+import { Booking, BOOKING_STATUS, OrderStatusRow, ServerShipmentRow } from './shipment.model';
+
+export const NOT_SIGNED_IN = 'No user is signed in.';
+
+/** A stored booking as the sync reads it: its row's id, status and JSON text. */
+interface StoredBooking {
+  id: number;
+  status: string;
+  json: string;
+  booking: Booking;
+}
+
+/** An id or number as text; nothing for an absent or empty one. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  return undefined;
+}
+
+function isNumeric(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** Why a server row cannot be a booking's leg, or nothing when it can. */
+export function shipmentRowProblem(row: unknown): string | undefined {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return 'not a record';
+  const r = row as ServerShipmentRow;
+  if (idText(r.orderNumber) === undefined) return 'no order number';
+  if (idText(r.deliveryNumber) === undefined) return 'no delivery number';
+  if (!isNumeric(r.shipmentId)) return 'no shipment id';
+  return undefined;
+}
+
+function stopOf(row: ServerShipmentRow): number {
+  return isNumeric(row.stopSeq) ? Number(row.stopSeq) : Infinity;
+}
+
+function byStop(a: ServerShipmentRow, b: ServerShipmentRow): number {
+  const sa = stopOf(a);
+  const sb = stopOf(b);
+  return sa === sb ? 0 : sa < sb ? -1 : 1;
+}
+
+/**
+ * The usable rows by order number, each order's rows in stop order (rows without a stop number
+ * last, in answer order). Malformed rows and repeated delivery numbers are skipped and logged.
+ */
+export function groupShipmentRows(rows: readonly unknown[]): Map<string, ServerShipmentRow[]> {
+  const groups = new Map<string, ServerShipmentRow[]>();
+  rows.forEach((row, i) => {
+    const problem = shipmentRowProblem(row);
+    if (problem) {
+      console.warn(`bookings: shipment row ${i} skipped (${problem})`, row);
+      return;
+    }
+    const r = row as ServerShipmentRow;
+    const orderNbr = idText(r.orderNumber) as string;
+    const group = groups.get(orderNbr) ?? [];
+    if (group.some((g) => idText(g.deliveryNumber) === idText(r.deliveryNumber))) {
+      console.warn(`bookings: shipment row ${i} skipped (delivery number ${r.deliveryNumber} repeated)`, row);
+      return;
+    }
+    group.push(r);
+    groups.set(orderNbr, group);
+  });
+  for (const group of groups.values()) group.sort(byStop);
+  return groups;
+}
+
+/** Order numbers whose shipments are all completed. */
+export function completedOrders(statuses: unknown): Set<string> {
+  const done = new Set<string>();
+  if (!Array.isArray(statuses)) return done;
+  for (const s of statuses as OrderStatusRow[]) {
+    const nbr = idText(s?.orderNumber);
+    if (nbr !== undefined && isNumeric(s.shipmentCount) && Number(s.shipmentCount) === Number(s.shipmentCompleted)) done.add(nbr);
+  }
+  return done;
+}
+
+/** Whether a booking's legs carry exactly the delivery numbers of the server's rows. */
+function sameDeliveries(booking: Booking, rows: ServerShipmentRow[]): boolean {
+  const local = (booking.destinations ?? []).map((leg) => idText(leg.deliveryNbr));
+  const server = new Set(rows.map((r) => idText(r.deliveryNumber)));
+  return local.length === server.size && new Set(local).size === local.length && local.every((n) => server.has(n));
+}
+
+/**
+ * Rebuilds the local bookings from the server's shipment rows and order statuses, then starts
+ * the step event watcher. Bookings are updated in place, so their local ids stay; listed
+ * bookings the server no longer returns are removed once everything else is written. Bookings
+ * not yet accepted by the server ("P") are kept and still sent, unless the server's order
+ * already holds exactly their deliveries. One run at a time: a call during a run shares it.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShipmentBookingWatch implements Watcher {
+  readonly interval = undefined;
+  readonly authenticated = true;
+
+  private running?: Promise<void>;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly eventWatch: ShipmentEventWatch,
+    private readonly bookingSvc: ShipmentBookingService,
+    private readonly shipmentApi: ShipmentApi,
+    private readonly tolm: TolmService,
+  ) {}
+
+  /** Completes when the local bookings are rebuilt and the list is published. */
+  watch(): Promise<void> {
+    this.running ??= this.sync().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  /** The booking of one order's rows, its legs in the order of the rows. */
+  buildBooking(rows: ServerShipmentRow[], completed = false): Booking {
+    const booking = this.shipmentApi.createBookingEntity(rows);
+    booking.tripNbr = String(booking.tripNbr);
+    booking.destinations = rows.map((row) => this.shipmentApi.createShipmentLeg(row));
+    booking.completed = completed;
+    return booking;
+  }
+
+  /** Stores the booking of one order's rows as in step with the server ("C"). */
+  createBooking(rows: ServerShipmentRow[], completed = false): Promise<Booking | undefined> {
+    return this.bookingSvc.bookShipment(this.buildBooking(rows, completed), false);
+  }
+
+  private async sync(): Promise<void> {
+    const user = await this.auth.currentToken();
+    if (!user) throw { message: NOT_SIGNED_IN };
+    const key = accountType(user) === 'DE' ? QUERY.DRIVER_SHIPMENTS : QUERY.PROVIDER_SHIPMENTS;
+    const answer = await this.tolm.post({
+      username: user.username,
+      silent: true,
+      query: {
+        [QUERY.SHIPMENT_ORDER_STATUS]: { param: { scacCd: SCAC_CD } },
+        [key]: { param: { userId: USER_ID, scacCd: SCAC_CD } },
+      },
+    });
+    const shipments: unknown = answer[memberOf(key)]?.result;
+    if (!answer.error && Array.isArray(shipments)) {
+      await this.rebuild(user, shipments, answer[memberOf(QUERY.SHIPMENT_ORDER_STATUS)]?.result);
+    } else {
+      console.warn('bookings: the server gave no shipments; local bookings kept', answer.error?.message ?? '');
+    }
+    this.bookingSvc.subjectNext(await this.bookingSvc.getShipmentBookings());
+    void this.eventWatch.watch();
+  }
+
+  private async rebuild(user: CurrentUser, rows: unknown[], statuses: unknown): Promise<void> {
+    const groups = groupShipmentRows(rows);
+    const done = completedOrders(statuses);
+    const q = await this.bookingSvc.proxy();
+    const stored = await this.storedBookings(user, q);
+    const listed = await this.bookingSvc.getShipmentBookings();
+
+    const kept = new Set<number>();
+    for (const [orderNbr, group] of groups) {
+      const completed = done.has(orderNbr);
+      const existing = stored.get(orderNbr);
+      if (!existing) {
+        const created = await this.createBooking(group, completed);
+        if (created?.id !== undefined) kept.add(created.id);
+        continue;
+      }
+      kept.add(existing.id);
+      // An unsent booking stays as it is, to be sent, unless the server holds exactly its legs.
+      if (existing.status === BOOKING_STATUS.PENDING && !sameDeliveries(existing.booking, group)) continue;
+      const json = JSON.stringify(this.buildBooking(group, completed));
+      if (existing.status === BOOKING_STATUS.CURRENT && json === existing.json) continue;
+      await q['update']({ json_data: json, status: BOOKING_STATUS.CURRENT, id: existing.id });
+    }
+    for (const booking of listed) {
+      if (booking.status === BOOKING_STATUS.CURRENT && booking.id !== undefined && !kept.has(booking.id)) {
+        await q['remove']({ id: booking.id });
+      }
+    }
+  }
+
+  /**
+   * The account's stored bookings by number (an employee driver's own, completed ones too),
+   * with legs and not cancelled; a booking in step with the server before an unsent one.
+   */
+  private async storedBookings(user: CurrentUser, q: StatementProxy): Promise<Map<string, StoredBooking>> {
+    const { results } =
+      accountType(user) === 'DE'
+        ? await q['selectByDriver']({ driverId: user.user_id, providerCd: user.scac_cd })
+        : await q['selectByProvider']({ providerCd: user.scac_cd });
+    const byNbr = new Map<string, StoredBooking>();
+    for (const row of results) {
+      const status = String(row['status']);
+      const nbr = idText(row['booking_nbr']);
+      if (nbr === undefined || status === BOOKING_STATUS.CANCELLED) continue;
+      const known = byNbr.get(nbr);
+      if (known && (known.status !== BOOKING_STATUS.PENDING || status === BOOKING_STATUS.PENDING)) continue;
+      const json = String(row['json_data']);
+      let booking: Booking;
+      try {
+        booking = JSON.parse(json) as Booking;
+      } catch {
+        continue;
+      }
+      if (!booking || !Array.isArray(booking.destinations) || booking.destinations.length === 0) continue;
+      byNbr.set(nbr, { id: Number(row['id']), status, json, booking });
+    }
+    return byNbr;
+  }
+}

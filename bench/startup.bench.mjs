@@ -97,7 +97,7 @@ try {
   const size = bundleSize();
   console.log(`sign-in page interactive after a cold load (median of ${LOADS})`.padEnd(58), `${median(times).toFixed(0)} ms`);
   console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
-  console.log(`initial bundle (${size.files} chunks that index.html loads), raw / gzip`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
+  console.log(`initial bundle, ${size.files} chunks (raw / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
 } finally {
   await browser.close();
   await svc.close();

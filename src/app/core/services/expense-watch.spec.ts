@@ -4,7 +4,6 @@ import { DE_USER, fakeRemote, FakeRemote, RemoteReply, shipmentTestProviders, si
 import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { Expense } from '../../tarvo/services/expense.model';
 import { ExpenseService } from '../../tarvo/services/expense.service';
-import { CurrentUser } from './auth.model';
 import { ExpensesSettings, ExpenseWatch, ServerExpenseRow } from './expense-watch';
 import { EXPENSES_SETTINGS_PROP } from './storage-keys';
 import { UserSettingsService } from './user-settings.service';
@@ -52,11 +51,7 @@ describe('ExpenseWatch', () => {
   const fetches = () => remote.calls.map((c) => (c.body as Body).query?.[FETCH]).filter((q) => !!q);
   const mark = () => TestBed.inject(UserSettingsService).get<ExpensesSettings>(EXPENSES_SETTINGS_PROP);
   const stored = async () =>
-    (await db.driver.run('SELECT expenseId, status, json_data FROM expense_log ORDER BY expenseId')).rows.map((r) => [r['expenseId'], r['status']]);
-
-  async function start(user: CurrentUser): Promise<void> {
-    await signInAs(user);
-  }
+    (await db.driver.run('SELECT expenseId, status FROM expense_log ORDER BY expenseId')).rows.map((r) => [r['expenseId'], r['status']]);
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -73,13 +68,13 @@ describe('ExpenseWatch', () => {
     ['an employee driver asks without a business code', DE_USER, null],
     ['a business account sends its code', SMB_USER, 'ACME'],
   ])('%s', async (_label, user, scac) => {
-    await start(user);
+    await signInAs(user);
     await watch.watch();
     expect(fetches()).toEqual([{ page: 1, size: 50, param: { scac_cd: scac, driver_id: user.user_id, last_expense_id: -1 } }]);
   });
 
   it('stores every row under its server id as sent before it completes, and moves the mark to the highest', async () => {
-    await start(DE_USER);
+    await signInAs(DE_USER);
     rows = [serverExpense(50), serverExpense(70), serverExpense(60)];
     await watch.watch();
     expect(await stored()).toEqual([
@@ -97,7 +92,7 @@ describe('ExpenseWatch', () => {
   });
 
   it('an edit of a pulled expense updates the server copy instead of adding one', async () => {
-    await start(DE_USER);
+    await signInAs(DE_USER);
     rows = [serverExpense(50)];
     await watch.watch();
     const svc = TestBed.inject(ExpenseService);
@@ -109,7 +104,7 @@ describe('ExpenseWatch', () => {
   });
 
   it('does not move the mark past a row it could not store', async () => {
-    await start(DE_USER);
+    await signInAs(DE_USER);
     const svc = TestBed.inject(ExpenseService);
     const save = svc.saveExpense.bind(svc);
     vi.spyOn(svc, 'saveExpense').mockImplementation((e: Expense, post?: boolean) =>
@@ -128,7 +123,7 @@ describe('ExpenseWatch', () => {
     ['an empty page', () => []],
     ['a failing server', () => undefined],
   ])('%s leaves the mark and the store as they were', async (_label, answer) => {
-    await start(DE_USER);
+    await signInAs(DE_USER);
     rows = [serverExpense(40)];
     await watch.watch();
     rows = answer();

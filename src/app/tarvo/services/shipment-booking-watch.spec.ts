@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { CurrentUser } from '../../core/services/auth.model';
 import { QueueProcessorName } from '../../core/services/queue.model';
 import {
   DE_USER,
@@ -100,10 +99,6 @@ describe('ShipmentBookingWatch', () => {
     return stored;
   }
 
-  async function setup(user: CurrentUser): Promise<void> {
-    await signInAs(user);
-  }
-
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -156,7 +151,7 @@ describe('ShipmentBookingWatch', () => {
       ],
       ['an unsent booking the server does not know stays', [{ nbr: '904', legs: 1, status: 'P' }], () => [], [['904', 'P', [['904', null]]]]],
     ])('%s', async (_label, before, rows, expected) => {
-      await setup(SMB_USER);
+      await signInAs(SMB_USER);
       const ids: Record<string, number> = {};
       for (const b of before) ids[b.nbr] = (await store(b)).id!;
       server.rows = rows();
@@ -169,7 +164,7 @@ describe('ShipmentBookingWatch', () => {
     });
 
     it('an unsent booking that stays "P" is still sent by its queued request', async () => {
-      await setup(SMB_USER);
+      await signInAs(SMB_USER);
       const pending = await store({ nbr: '903', legs: 2, status: 'P' });
       server.rows = orderRows('903', 1, 7000);
       await watch.watch();
@@ -180,7 +175,7 @@ describe('ShipmentBookingWatch', () => {
       [3, 3, true],
       [3, 2, false],
     ])('order status %i of %i completed gives completed %s', async (count, done, completed) => {
-      await setup(SMB_USER);
+      await signInAs(SMB_USER);
       server.rows = orderRows('900', 3);
       server.statuses = [{ orderNumber: 900, shipmentCount: count, shipmentCompleted: done }];
       await watch.watch();
@@ -188,7 +183,7 @@ describe('ShipmentBookingWatch', () => {
     });
 
     it('publishes the rebuilt list, then starts the event watcher', async () => {
-      await setup(SMB_USER);
+      await signInAs(SMB_USER);
       server.rows = [...orderRows('900', 2), ...orderRows('901', 1, 6000)];
       const lists: Booking[][] = [];
       const sub = bookings.BOOKING_SUB.subscribe((l) => lists.push(l));
@@ -205,7 +200,7 @@ describe('ShipmentBookingWatch', () => {
   });
 
   it('keeps local ids across syncs and rewrites nothing that did not change', async () => {
-    await setup(SMB_USER);
+    await signInAs(SMB_USER);
     server.rows = [...orderRows('900', 3), ...orderRows('901', 2, 6000)];
     await watch.watch();
     const first = await idsByNbr();
@@ -221,7 +216,7 @@ describe('ShipmentBookingWatch', () => {
   });
 
   it('two syncs at once send one request and give one booking per order', async () => {
-    await setup(SMB_USER);
+    await signInAs(SMB_USER);
     server.rows = orderRows('900', 3);
     await Promise.all([watch.watch(), watch.watch()]);
     expect(shipmentQueries()).toHaveLength(1);
@@ -229,7 +224,7 @@ describe('ShipmentBookingWatch', () => {
   });
 
   it('a failed request leaves every local booking as it was and still publishes the list', async () => {
-    await setup(SMB_USER);
+    await signInAs(SMB_USER);
     await store({ nbr: '900', legs: 2, status: 'C' });
     await store({ nbr: '904', legs: 1, status: 'P' });
     const before = await localRows();
@@ -243,7 +238,7 @@ describe('ShipmentBookingWatch', () => {
   });
 
   it("an employee driver reads its own shipments and keeps its completed booking's id", async () => {
-    await setup(DE_USER);
+    await signInAs(DE_USER);
     server.rows = orderRows('900', 2);
     server.statuses = [{ orderNumber: '900', shipmentCount: 2, shipmentCompleted: 2 }];
     await watch.watch();

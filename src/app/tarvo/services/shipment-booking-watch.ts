@@ -15,6 +15,7 @@ export const NOT_SIGNED_IN = 'No user is signed in.';
 /** A stored booking as the sync reads it: its row's id, status and JSON text. */
 interface StoredBooking {
   id: number;
+  nbr: string;
   status: string;
   json: string;
   booking: Booking;
@@ -96,6 +97,16 @@ function sameDeliveries(booking: Booking, rows: ServerShipmentRow[]): boolean {
   return local.length === server.size && new Set(local).size === local.length && local.every((n) => server.has(n));
 }
 
+/** The booking to update for each number: the first in step with the server, else the first unsent one. */
+function reusable(stored: StoredBooking[]): Map<string, StoredBooking> {
+  const byNbr = new Map<string, StoredBooking>();
+  for (const s of stored) {
+    const known = byNbr.get(s.nbr);
+    if (!known || (known.status === BOOKING_STATUS.PENDING && s.status !== BOOKING_STATUS.PENDING)) byNbr.set(s.nbr, s);
+  }
+  return byNbr;
+}
+
 /**
  * Rebuilds the local bookings from the server's shipment rows and order statuses, then starts
  * the step event watcher. Bookings are updated in place, so their local ids stay; listed
@@ -133,9 +144,23 @@ export class ShipmentBookingWatch implements Watcher {
     return booking;
   }
 
-  /** Stores the booking of one order's rows as in step with the server ("C"). */
-  createBooking(rows: ServerShipmentRow[], completed = false): Promise<Booking | undefined> {
-    return this.bookingSvc.bookShipment(this.buildBooking(rows, completed), false);
+  /**
+   * Stores the booking of one order's rows as in step with the server ("C"), as the booking
+   * store's own insert does; gives it as read back (with `id` and the row's fields).
+   */
+  async createBooking(rows: ServerShipmentRow[], user: CurrentUser, completed = false, q?: StatementProxy): Promise<Booking> {
+    const booking = this.buildBooking(rows, completed);
+    const statements = q ?? (await this.bookingSvc.proxy());
+    const { insertId } = await statements['insert']({
+      booking_nbr: booking.tripNbr,
+      driver_id: booking.driverId ?? null,
+      provider_id: user.provider_id,
+      scac_cd: user.scac_cd,
+      status: BOOKING_STATUS.CURRENT,
+      json_data: JSON.stringify(booking),
+    });
+    if (insertId === undefined) throw { message: `Booking ${booking.tripNbr} could not be stored.` };
+    return { ...booking, id: insertId, status: BOOKING_STATUS.CURRENT, bookingNbr: booking.tripNbr as string, providerCd: user.scac_cd, providerId: user.provider_id };
   }
 
   private async sync(): Promise<void> {
@@ -165,15 +190,14 @@ export class ShipmentBookingWatch implements Watcher {
     const done = completedOrders(statuses);
     const q = await this.bookingSvc.proxy();
     const stored = await this.storedBookings(user, q);
-    const listed = await this.bookingSvc.getShipmentBookings();
+    const byNbr = reusable(stored);
 
     const kept = new Set<number>();
     for (const [orderNbr, group] of groups) {
       const completed = done.has(orderNbr);
-      const existing = stored.get(orderNbr);
+      const existing = byNbr.get(orderNbr);
       if (!existing) {
-        const created = await this.createBooking(group, completed);
-        if (created?.id !== undefined) kept.add(created.id);
+        kept.add((await this.createBooking(group, user, completed, q)).id!);
         continue;
       }
       kept.add(existing.id);
@@ -183,29 +207,30 @@ export class ShipmentBookingWatch implements Watcher {
       if (existing.status === BOOKING_STATUS.CURRENT && json === existing.json) continue;
       await q['update']({ json_data: json, status: BOOKING_STATUS.CURRENT, id: existing.id });
     }
-    for (const booking of listed) {
-      if (booking.status === BOOKING_STATUS.CURRENT && booking.id !== undefined && !kept.has(booking.id)) {
-        await q['remove']({ id: booking.id });
-      }
+    // Last: bookings of the user's list that the server no longer returns. An employee
+    // driver's completed bookings are not in its list, so they stay.
+    const employee = accountType(user) === 'DE';
+    for (const s of stored) {
+      if (s.status !== BOOKING_STATUS.CURRENT || kept.has(s.id)) continue;
+      if (employee && (await this.bookingSvc.isBookingCompleted(s.booking))) continue;
+      await q['remove']({ id: s.id });
     }
   }
 
   /**
-   * The account's stored bookings by number (an employee driver's own, completed ones too),
-   * with legs and not cancelled; a booking in step with the server before an unsent one.
+   * The account's stored bookings with legs and not cancelled, in row order: an employee
+   * driver's own (completed ones too), else the business's.
    */
-  private async storedBookings(user: CurrentUser, q: StatementProxy): Promise<Map<string, StoredBooking>> {
+  private async storedBookings(user: CurrentUser, q: StatementProxy): Promise<StoredBooking[]> {
     const { results } =
       accountType(user) === 'DE'
         ? await q['selectByDriver']({ driverId: user.user_id, providerCd: user.scac_cd })
         : await q['selectByProvider']({ providerCd: user.scac_cd });
-    const byNbr = new Map<string, StoredBooking>();
+    const stored: StoredBooking[] = [];
     for (const row of results) {
       const status = String(row['status']);
       const nbr = idText(row['booking_nbr']);
       if (nbr === undefined || status === BOOKING_STATUS.CANCELLED) continue;
-      const known = byNbr.get(nbr);
-      if (known && (known.status !== BOOKING_STATUS.PENDING || status === BOOKING_STATUS.PENDING)) continue;
       const json = String(row['json_data']);
       let booking: Booking;
       try {
@@ -214,8 +239,8 @@ export class ShipmentBookingWatch implements Watcher {
         continue;
       }
       if (!booking || !Array.isArray(booking.destinations) || booking.destinations.length === 0) continue;
-      byNbr.set(nbr, { id: Number(row['id']), status, json, booking });
+      stored.push({ id: Number(row['id']), nbr, status, json, booking });
     }
-    return byNbr;
+    return stored;
   }
 }

@@ -17,6 +17,12 @@ export interface SqlResult {
 export type StatementProxy = Record<string, (params?: SqlParams) => Promise<SqlResult>>;
 
 const PLACEHOLDER = /\$\{([^}]*)\}/g;
+const COMPILED_LIMIT = 1000;
+
+interface CompiledStatement {
+  literals: string[];
+  names: string[];
+}
 const TOKEN_TABLE = /\b(from|into|update)\s+token\b/i;
 const TOKEN_IN_JSON = /("(?:access_token|refresh_token)"\s*:\s*)"[^"]*"/g;
 const MASK = '***';
@@ -38,6 +44,7 @@ function maskRow(row: Record<string, unknown>): Record<string, unknown> {
 export class SqlService {
   /** Loadings of the statement files, kept (done or failed) for the whole run. */
   private readonly properties = new Map<string, Promise<Record<string, string>>>();
+  private readonly compiled = new Map<string, CompiledStatement>();
 
   constructor(
     private readonly database: DatabaseService,
@@ -81,31 +88,49 @@ export class SqlService {
 
   async executeSql(statement: string, params: SqlParams = {}): Promise<SqlResult> {
     const db = await this.database.connection();
-    const binds: unknown[] = [];
-    const vars: Record<string, unknown> = {};
-    for (const match of statement.matchAll(PLACEHOLDER)) {
-      const name = match[1].trim();
-      if (!Object.prototype.hasOwnProperty.call(params, name)) {
-        throw new Error(`Missing statement parameter "${name}"`);
-      }
-      if (name in vars) continue;
-      const value = params[name];
-      vars[name] = {
-        toString(): string {
-          if (Array.isArray(value)) {
-            binds.push(...value);
-            return value.map(() => '?').join(',');
-          }
-          binds.push(value ?? null);
-          return '?';
-        },
-      };
+    const { literals, names } = this.compile(statement);
+    for (const name of names) {
+      if (!Object.prototype.hasOwnProperty.call(params, name)) throw new Error(`Missing statement parameter "${name}"`);
     }
-    const sql = interpolate(statement, vars);
+    // Each placeholder, left to right, becomes "?" (or "?,?,..." for a list) and binds its value(s).
+    const binds: unknown[] = [];
+    let sql = literals[0];
+    for (let i = 0; i < names.length; i++) {
+      const value = params[names[i]];
+      if (Array.isArray(value)) {
+        binds.push(...value);
+        sql += value.map(() => '?').join(',');
+      } else {
+        binds.push(value ?? null);
+        sql += '?';
+      }
+      sql += literals[i + 1];
+    }
     const run = await db.run(sql, binds);
     const result: SqlResult = { results: run.rows, insertId: run.insertId, rowsAffected: run.rowsAffected };
     if (environment.debug) this.trace(sql, binds, result);
     return result;
+  }
+
+  /** Splits a statement into its text and placeholder names, once per statement text. */
+  private compile(statement: string): CompiledStatement {
+    const known = this.compiled.get(statement);
+    if (known) return known;
+    const literals: string[] = [];
+    const names: string[] = [];
+    let last = 0;
+    for (const match of statement.matchAll(PLACEHOLDER)) {
+      literals.push(statement.slice(last, match.index));
+      names.push(match[1].trim());
+      last = (match.index ?? 0) + match[0].length;
+    }
+    literals.push(statement.slice(last));
+    // A malformed template fails here, as filling it would.
+    interpolate(statement, Object.fromEntries(names.map((n) => [n, '?'])));
+    const compiled = { literals, names };
+    if (this.compiled.size >= COMPILED_LIMIT) this.compiled.clear();
+    this.compiled.set(statement, compiled);
+    return compiled;
   }
 
   private trace(sql: string, binds: unknown[], result: SqlResult): void {

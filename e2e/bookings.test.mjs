@@ -132,7 +132,8 @@ describe('bookings and steps while the local service is unreachable', () => {
     await page.evaluate(async (username) => {
       const answer = await window.__tarvo.get('TolmService').post({ username, silent: true, query: { 'status@tarvo:status': { param: {} } } });
       const statuses = await window.__tarvo.get('RepositoryService').entity('event_status');
-      for (const row of answer.status.result) await statuses.insert(row);
+      // The status watcher may have stored them already.
+      for (const row of answer.status.result) await statuses.insert(row).catch(() => undefined);
     }, DEMO.DE.username);
 
     const step = (eventCd, eventDesc, shipmentId) =>

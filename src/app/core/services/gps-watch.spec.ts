@@ -122,7 +122,11 @@ describe('GpsWatch', () => {
 
     network().hasPing = true;
     await gps.watch();
-    expect(remote.calls.map((c) => Object.keys((c.body as { query?: object; mutation?: object }).query ?? (c.body as { mutation: object }).mutation))).toEqual([
+    const keys = (body: unknown) => {
+      const sent = body as { query?: object; mutation?: object };
+      return Object.keys(sent.query ?? sent.mutation ?? {});
+    };
+    expect(remote.calls.map((c) => keys(c.body))).toEqual([
       ['batch@tarvo:generate-batch-nbr'],
       ['tarvo:insert-ping', 'tarvo:post-pings'],
     ]);

@@ -95,7 +95,7 @@ export class WatchRegistryService {
       if (!(await this.network.isServerAvailable()) || state.paused) return;
       await this.subscription(state);
     } catch (err) {
-      console.error('watch: run failed', (err as Error)?.message ?? err);
+      console.warn('watch: run failed', (err as Error)?.message ?? err);
     } finally {
       state.ongoing = false;
     }
@@ -135,7 +135,7 @@ export class WatchRegistryService {
   async activateWatchers(): Promise<void> {
     while (this.PAUSE_REQUESTED && this.resumed) await this.resumed;
     for (const watcher of this.refresh) {
-      this.run(watcher).catch((err) => console.error('watch: refresh run failed', (err as Error)?.message ?? err));
+      this.run(watcher).catch((err) => console.warn('watch: refresh run failed', (err as Error)?.message ?? err));
     }
   }
 

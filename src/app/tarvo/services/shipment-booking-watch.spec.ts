@@ -237,16 +237,20 @@ describe('ShipmentBookingWatch', () => {
     expect(lists.map((l) => l.map((b) => b.bookingNbr).sort())).toEqual([['900', '904']]);
   });
 
-  it("an employee driver reads its own shipments and keeps its completed booking's id", async () => {
+  it("an employee driver reads its own shipments; its completed booking keeps its id and stays when the server drops it", async () => {
     await signInAs(DE_USER);
-    server.rows = orderRows('900', 2);
+    server.rows = [...orderRows('900', 2), ...orderRows('901', 1, 6000)];
     server.statuses = [{ orderNumber: '900', shipmentCount: 2, shipmentCompleted: 2 }];
     await watch.watch();
-    const id = (await idsByNbr())['900'];
+    const ids = await idsByNbr();
     // Completed bookings are not in the driver's list; a later sync still finds and reuses it.
-    expect(await bookings.getShipmentBookings()).toEqual([]);
+    expect((await bookings.getShipmentBookings()).map((b) => b.bookingNbr)).toEqual(['901']);
     await watch.watch();
-    expect(await idsByNbr()).toEqual({ '900': id });
+    expect(await idsByNbr()).toEqual(ids);
+
+    server.rows = [];
+    await watch.watch();
+    expect(await idsByNbr()).toEqual({ '900': ids['900'] });
     expect(Object.keys((shipmentQueries()[0].body as QueryBody).query!)).toContain('shipments@tarvo:driver-shipments');
   });
 

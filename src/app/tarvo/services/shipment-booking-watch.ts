@@ -146,7 +146,7 @@ export class ShipmentBookingWatch implements Watcher {
 
   /**
    * Stores the booking of one order's rows as in step with the server ("C"), as the booking
-   * store's own insert does; gives it as read back (with `id` and the row's fields).
+   * store's own insert does; gives the stored booking with its local id and row fields.
    */
   async createBooking(rows: ServerShipmentRow[], user: CurrentUser, completed = false, q?: StatementProxy): Promise<Booking> {
     const booking = this.buildBooking(rows, completed);

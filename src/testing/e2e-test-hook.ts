@@ -30,6 +30,7 @@ import { ShipmentUpdateService } from '../app/tarvo/services/shipment-update.ser
 import { ShipmentBookingWatch } from '../app/tarvo/services/shipment-booking-watch';
 import { WatchRegistryService } from '../app/core/services/watch-registry.service';
 import { QueueRegistryService } from '../app/core/services/queue-registry.service';
+import { ClearStorageService } from '../app/tarvo/services/clear-storage.service';
 import { GpsWatch } from '../app/core/services/gps-watch';
 import { EventStatusWatch } from '../app/core/services/event-status-watch';
 import { ExpenseTypeWatch } from '../app/core/services/expense-type-watch';
@@ -69,6 +70,7 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   ShipmentBookingWatch,
   WatchRegistryService,
   QueueRegistryService,
+  ClearStorageService,
   GpsWatch,
   EventStatusWatch,
   ExpenseTypeWatch,

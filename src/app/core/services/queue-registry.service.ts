@@ -1,5 +1,6 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { filter, Observable, Subscription } from 'rxjs';
+import { PauseGate } from '../util/pause-gate';
 import { QueueProcessor, QueueRequest, QueueStatusEvent, RunState } from './queue.model';
 import { queueProcessors } from './queue-processors';
 import { QueueService } from './queue.service';
@@ -17,12 +18,12 @@ const CANCEL_POLL_MS = 500;
 @Injectable({ providedIn: 'root' })
 export class QueueRegistryService {
   readonly subStatus: RunState[] = [];
-  PAUSE_REQUESTED = false;
-
-  private pending?: Promise<boolean>;
-  private resolvePause?: (v: boolean) => void;
-  private pauseTimer?: ReturnType<typeof setInterval>;
+  private readonly gate = new PauseGate(() => this.subStatus.some((s) => s.ongoing), PAUSE_POLL_MS);
   private watching?: Subscription;
+
+  get PAUSE_REQUESTED(): boolean {
+    return this.gate.requested;
+  }
 
   constructor(
     private readonly queueSvc: QueueService,
@@ -44,41 +45,17 @@ export class QueueRegistryService {
       this.subStatus.push(state);
       this.watching.add(this.queueSvc.process(ticks, processor, state));
     }
-    this.watching.add(ticks.subscribe(() => this.checkPause()));
+    this.watching.add(ticks.subscribe(() => this.gate.check()));
   }
 
   pause(): Promise<boolean> {
-    if (this.PAUSE_REQUESTED && this.pending) return this.pending;
-    this.PAUSE_REQUESTED = true;
-    for (const state of this.subStatus) state.paused = true;
-    this.pending = new Promise<boolean>((resolve) => (this.resolvePause = resolve));
-    this.pauseTimer = setInterval(() => this.checkPause(), PAUSE_POLL_MS);
-    this.checkPause();
-    return this.pending;
+    if (!this.gate.requested) for (const state of this.subStatus) state.paused = true;
+    return this.gate.request();
   }
 
   async continue(): Promise<void> {
-    if (!this.PAUSE_REQUESTED) return;
-    this.PAUSE_REQUESTED = false;
-    this.stopPauseTimer();
+    if (!this.gate.lift()) return;
     for (const state of this.subStatus) state.paused = false;
-    // A pause that never completed (a drain still ran) is answered now, so no caller waits for ever.
-    this.resolvePause?.(true);
-    this.resolvePause = undefined;
-    this.pending = undefined;
-  }
-
-  private checkPause(): void {
-    if (!this.PAUSE_REQUESTED || !this.resolvePause) return;
-    if (this.subStatus.some((s) => s.ongoing)) return;
-    this.stopPauseTimer();
-    this.resolvePause(true);
-    this.resolvePause = undefined;
-  }
-
-  private stopPauseTimer(): void {
-    if (this.pauseTimer) clearInterval(this.pauseTimer);
-    this.pauseTimer = undefined;
   }
 
   /**

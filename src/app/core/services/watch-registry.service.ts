@@ -2,6 +2,7 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 import { AppPlatform } from '../platform/app-platform';
 import { isExpired } from '../util/is-expired';
+import { PauseGate } from '../util/pause-gate';
 import { AuthService } from './auth.service';
 import { NetworkService } from './network.service';
 import { Watcher } from './watcher.model';
@@ -24,7 +25,6 @@ const PAUSE_POLL_MS = 1000;
 @Injectable({ providedIn: 'root' })
 export class WatchRegistryService {
   watchSubs: WatchRunState[] = [];
-  PAUSE_REQUESTED = false;
   readonly watchersReady: Promise<Watcher[]>;
 
   /** One run state per periodic watcher, kept across sign-in and sign-out. */
@@ -33,11 +33,7 @@ export class WatchRegistryService {
   private readonly running = new Map<Watcher, Promise<void>>();
   private tickSubs = new Subscription();
   private ticks?: Observable<unknown>;
-  private pending?: Promise<boolean>;
-  private resolvePause?: (v: boolean) => void;
-  private pauseTimer?: ReturnType<typeof setInterval>;
-  private resumed?: Promise<void>;
-  private resolveResumed?: () => void;
+  private readonly gate = new PauseGate(() => [...this.states.values()].some((s) => s.ongoing), PAUSE_POLL_MS);
 
   constructor(
     private readonly auth: AuthService,
@@ -47,6 +43,10 @@ export class WatchRegistryService {
     @Inject(REFRESH_WATCHERS) private readonly refresh: Watcher[],
   ) {
     this.watchersReady = platform.ready().then(() => this.periodic);
+  }
+
+  get PAUSE_REQUESTED(): boolean {
+    return this.gate.requested;
   }
 
   get gpsWatch(): Watcher | undefined {
@@ -63,7 +63,7 @@ export class WatchRegistryService {
     if (await this.auth.isAuthenticated()) await this.subscribeWatchers(false);
     this.auth.LOGIN_SUB.subscribe(() => void this.subscribeWatchers(true));
     this.auth.LOGOUT_SUB.subscribe(() => this.unsubcribeAll());
-    ticks.subscribe(() => this.checkPause());
+    ticks.subscribe(() => this.gate.check());
   }
 
   private async subscribeWatchers(immediate: boolean): Promise<void> {
@@ -133,49 +133,22 @@ export class WatchRegistryService {
 
   /** Starts one run of every pulling watcher, side by side; waits out a pause first. */
   async activateWatchers(): Promise<void> {
-    while (this.PAUSE_REQUESTED && this.resumed) await this.resumed;
+    await this.gate.whenLifted();
     for (const watcher of this.refresh) {
       this.run(watcher).catch((err) => console.warn('watch: refresh run failed', (err as Error)?.message ?? err));
     }
   }
 
   pause(): Promise<boolean> {
-    if (this.PAUSE_REQUESTED && this.pending) return this.pending;
-    this.PAUSE_REQUESTED = true;
-    this.resumed = new Promise<void>((resolve) => (this.resolveResumed = resolve));
-    for (const state of this.states.values()) state.paused = true;
-    this.pending = new Promise<boolean>((resolve) => (this.resolvePause = resolve));
-    this.pauseTimer = setInterval(() => this.checkPause(), PAUSE_POLL_MS);
-    this.checkPause();
-    return this.pending;
+    if (!this.gate.requested) for (const state of this.states.values()) state.paused = true;
+    return this.gate.request();
   }
 
   async continue(): Promise<void> {
-    if (!this.PAUSE_REQUESTED) return;
-    this.PAUSE_REQUESTED = false;
-    this.stopPauseTimer();
+    if (!this.gate.lift()) return;
     for (const state of this.states.values()) {
       state.paused = false;
       state.from = undefined;
     }
-    this.resolvePause?.(true);
-    this.resolvePause = undefined;
-    this.pending = undefined;
-    this.resolveResumed?.();
-    this.resolveResumed = undefined;
-    this.resumed = undefined;
-  }
-
-  private checkPause(): void {
-    if (!this.PAUSE_REQUESTED || !this.resolvePause) return;
-    if ([...this.states.values()].some((s) => s.ongoing)) return;
-    this.stopPauseTimer();
-    this.resolvePause(true);
-    this.resolvePause = undefined;
-  }
-
-  private stopPauseTimer(): void {
-    if (this.pauseTimer) clearInterval(this.pauseTimer);
-    this.pauseTimer = undefined;
   }
 }

@@ -1,8 +1,25 @@
-// Node stand-ins for the browser pieces the services touch, and timing helpers.
+// Node stand-ins for the browser pieces the services touch, the database services over them, and timing helpers.
 import { JSDOM } from 'jsdom';
+import { AppPlatform } from '../src/app/core/platform/app-platform';
+import { DatabaseService } from '../src/app/core/services/database.service';
+import { RepositoryService } from '../src/app/core/services/repository.service';
+import { SqlService } from '../src/app/core/services/sql.service';
+import { MemorySqliteDriver } from '../src/testing/memory-sqlite-driver';
+import { NodeAssetReader } from '../src/testing/node-asset-reader';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g['DOMParser'] ??= new JSDOM('').window.DOMParser;
+
+/** The database, statement and repository services over a fresh in-memory driver; not opened yet. */
+export function databaseServices() {
+  const platform = new AppPlatform();
+  const assets = new NodeAssetReader();
+  const driver = new MemorySqliteDriver();
+  const database = new DatabaseService(driver, assets, platform);
+  const sql = new SqlService(database, assets, platform);
+  const repository = new RepositoryService(database, sql);
+  return { platform, assets, driver, database, sql, repository };
+}
 
 export function now(): number {
   return performance.now();

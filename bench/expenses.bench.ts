@@ -7,16 +7,7 @@ import '@angular/compiler';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { throwError } from 'rxjs';
 import { report, time } from './bench-env';
-import { AppPlatform } from '../src/app/core/platform/app-platform';
-import { AuthService } from '../src/app/core/services/auth.service';
-import { DatabaseService } from '../src/app/core/services/database.service';
-import { LocalStorageService } from '../src/app/core/services/local-storage.service';
-import { NetworkService } from '../src/app/core/services/network.service';
-import { QueueService } from '../src/app/core/services/queue.service';
-import { RepositoryService } from '../src/app/core/services/repository.service';
-import { SqlService } from '../src/app/core/services/sql.service';
-import { TokenService } from '../src/app/core/services/token.service';
-import { TolmService } from '../src/app/core/services/tolm.service';
+import { signedInServices } from './bench-services';
 import { BudgetApi } from '../src/app/tarvo/services/budget-api';
 import { Budget } from '../src/app/tarvo/services/budget.model';
 import { BudgetService } from '../src/app/tarvo/services/budget.service';
@@ -27,8 +18,6 @@ import { Expense } from '../src/app/tarvo/services/expense.model';
 import { ExpenseService } from '../src/app/tarvo/services/expense.service';
 import { ShipmentBookingService } from '../src/app/tarvo/services/shipment-booking.service';
 import { environment } from '../src/environments/environment';
-import { MemorySqliteDriver } from '../src/testing/memory-sqlite-driver';
-import { NodeAssetReader } from '../src/testing/node-asset-reader';
 
 const N = 1000;
 const BOOKINGS = 20;
@@ -84,26 +73,12 @@ const perSecond = (count: number, ms: number) => `${((count / ms) * 1000).toFixe
 async function main(): Promise<void> {
   environment.production = true;
   environment.debug = false;
-  const platform = new AppPlatform();
-  const assets = new NodeAssetReader();
-  const driver = new MemorySqliteDriver();
-  const database = new DatabaseService(driver, assets, platform);
-  const sql = new SqlService(database, assets, platform);
-  const repository = new RepositoryService(database, sql);
-  const storage = new LocalStorageService(repository);
-  const tokens = new TokenService(sql);
-  const auth = new AuthService(offline, storage, tokens);
-  const tolm = new TolmService(offline, tokens, auth);
-  // Drains are not run here, so the queue never asks whether the server is reachable.
-  const queue = new QueueService(sql, {} as NetworkService);
+  const { driver, sql, repository, storage, auth, tolm, queue } = await signedInServices(offline, USER);
   const expenses = new ExpenseService(queue, auth, repository, new ExpenseApi(tolm));
   const drivers = new DriverService(auth, sql, new DriverApi(tolm, sql));
   const bookings = { getShipmentBooking: async (id: number) => ({ id, bookingNbr: `BK-${id}` }) } as unknown as ShipmentBookingService;
   const budgets = new BudgetService(new BudgetApi(tolm), repository, auth, queue, bookings, storage, drivers);
 
-  await database.connection();
-  await auth.setCurrentUser(USER);
-  await tokens.save(USER);
   const queued = async () => Number((await driver.run('SELECT COUNT(*) AS n FROM QUEUE_STORAGE')).rows[0]['n']);
 
   const storeOnly = await time(async () => {

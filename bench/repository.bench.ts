@@ -1,22 +1,11 @@
 // Entity repository against direct driver statements: 10,000 shipment_event_tracking records.
-import { report } from './bench-env';
+import { databaseServices, report } from './bench-env';
 import { runRepositoryBench } from './repository-bench';
-import { AppPlatform } from '../src/app/core/platform/app-platform';
-import { DatabaseService } from '../src/app/core/services/database.service';
-import { RepositoryService } from '../src/app/core/services/repository.service';
-import { SqlService } from '../src/app/core/services/sql.service';
-import { MemorySqliteDriver } from '../src/testing/memory-sqlite-driver';
-import { NodeAssetReader } from '../src/testing/node-asset-reader';
 import { environment } from '../src/environments/environment';
 
 async function main(): Promise<void> {
   environment.production = true;
-  const platform = new AppPlatform();
-  const assets = new NodeAssetReader();
-  const driver = new MemorySqliteDriver();
-  const database = new DatabaseService(driver, assets, platform);
-  const sql = new SqlService(database, assets, platform);
-  const repository = new RepositoryService(database, sql);
+  const { driver, database, repository } = databaseServices();
   await database.connection();
   const r = await runRepositoryBench(repository, driver);
   for (const op of ['insert', 'find', 'select'] as const) {

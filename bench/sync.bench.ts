@@ -7,17 +7,8 @@ import '@angular/compiler';
 import { HttpClient } from '@angular/common/http';
 import { Observable, of } from 'rxjs';
 import { median, report, time } from './bench-env';
-import { AppPlatform } from '../src/app/core/platform/app-platform';
+import { signedInServices } from './bench-services';
 import { DeviceAdapter } from '../src/app/core/platform/device-adapter';
-import { AuthService } from '../src/app/core/services/auth.service';
-import { DatabaseService } from '../src/app/core/services/database.service';
-import { LocalStorageService } from '../src/app/core/services/local-storage.service';
-import { NetworkService } from '../src/app/core/services/network.service';
-import { QueueService } from '../src/app/core/services/queue.service';
-import { RepositoryService } from '../src/app/core/services/repository.service';
-import { SqlService } from '../src/app/core/services/sql.service';
-import { TokenService } from '../src/app/core/services/token.service';
-import { TolmService } from '../src/app/core/services/tolm.service';
 import { ShipmentApi } from '../src/app/tarvo/services/shipment-api';
 import { ShipmentBookingWatch } from '../src/app/tarvo/services/shipment-booking-watch';
 import { ShipmentBookingService } from '../src/app/tarvo/services/shipment-booking.service';
@@ -26,8 +17,6 @@ import { ShipmentEventWatch } from '../src/app/tarvo/services/shipment-event-wat
 import { ShipmentEventService } from '../src/app/tarvo/services/shipment-event.service';
 import { ServerShipmentRow } from '../src/app/tarvo/services/shipment.model';
 import { environment } from '../src/environments/environment';
-import { MemorySqliteDriver } from '../src/testing/memory-sqlite-driver';
-import { NodeAssetReader } from '../src/testing/node-asset-reader';
 
 const BOOKINGS = 1000;
 const LEGS = 3;
@@ -113,19 +102,8 @@ const perBooking = (ms: number) => `${((ms / BOOKINGS) * 1000).toFixed(1)} µs/b
 async function main(): Promise<void> {
   environment.production = true;
   environment.debug = false;
-  const platform = new AppPlatform();
-  const assets = new NodeAssetReader();
-  const driver = new MemorySqliteDriver();
-  const database = new DatabaseService(driver, assets, platform);
-  const sql = new SqlService(database, assets, platform);
-  const repository = new RepositoryService(database, sql);
-  const storage = new LocalStorageService(repository);
-  const tokens = new TokenService(sql);
   const answer = { rows: serverRows('AS') };
-  const http = stubHttp(answer);
-  const auth = new AuthService(http, storage, tokens);
-  const tolm = new TolmService(http, tokens, auth);
-  const queue = new QueueService(sql, {} as NetworkService);
+  const { driver, sql, repository, auth, tolm, queue } = await signedInServices(stubHttp(answer), USER);
   const device = { identifier: async () => 'bench-device' } as DeviceAdapter;
   const events = new ShipmentEventService(repository, queue, auth, new ShipmentEventApi(tolm, repository, device), sql);
   const shipmentApi = new ShipmentApi(tolm);
@@ -133,9 +111,6 @@ async function main(): Promise<void> {
   const eventWatch = new ShipmentEventWatch(auth, tolm, events);
   const sync = new ShipmentBookingWatch(auth, eventWatch, bookings, shipmentApi, tolm);
 
-  await database.connection();
-  await auth.setCurrentUser(USER);
-  await tokens.save(USER);
   const count = async () => Number((await driver.run('SELECT COUNT(*) AS n FROM SHIPMENT_BOOKING')).rows[0]['n']);
   const clear = () => driver.run('DELETE FROM SHIPMENT_BOOKING');
   const settle = () => eventWatch.watchPerform();

@@ -1,8 +1,8 @@
 // Bookings and steps made while the local service cannot be reached are kept, queued and delivered
 // by the queue registry once it answers again.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, DEMO, launchBrowser, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, DEMO, eventually, getBooking, openPage, pendingCount, queueRows, signIn, storeStatuses, useStack } from './harness.mjs';
 
 /** A booking as the booking editor builds it, for the demo employee driver. */
 const BOOKING = {
@@ -21,22 +21,9 @@ const BOOKING = {
   driverFullname: 'Ramon Dela Cruz',
 };
 
-/** Polls an async page function until it gives a truthy value. */
-async function eventually(page, fn, arg, what, ms = 15000) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await page.evaluate(fn, arg)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /** The data of every stored request of a processor, also of those a drain holds. */
-function requests(page, processorName) {
-  return page.evaluate(async (name) => {
-    const { results } = await window.__tarvo.get('SqlService').execute('queue:selectAll');
-    return results.filter((r) => r.processor === name).map((r) => JSON.parse(r.json_text));
-  }, processorName);
+async function requests(page, processorName) {
+  return (await queueRows(page)).filter((r) => r.processor === processorName).map((r) => JSON.parse(r.json_text));
 }
 
 /** The service stops answering: pings fail and every query is refused. */
@@ -53,21 +40,12 @@ async function goOnline(svc, page) {
 }
 
 describe('bookings and steps while the local service is unreachable', () => {
-  let svc;
-  let browser;
+  const stack = useStack();
   /** Server shipment ids of the booking, in leg order. */
   let shipmentIds;
 
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
-
   it('a booking stored while the service is unreachable is "P", queued, and reaches the service once it answers', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/(api|ping)(\/|$)/);
     await appReady(page);
@@ -95,12 +73,7 @@ describe('bookings and steps while the local service is unreachable', () => {
     assert.equal(svc.service.db.prepare("SELECT COUNT(*) FROM shipment_order WHERE order_nbr = 'E2E-1'").pluck().get(), 0);
 
     await goOnline(svc, page);
-    await eventually(
-      page,
-      async (id) => (await window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id))?.status === 'C',
-      stored.id,
-      'the booking in step with the service',
-    );
+    await eventually(async () => (await getBooking(page, stored.id))?.status === 'C', 'the booking in step with the service');
 
     const serverLegs = svc.service.db
       .prepare(
@@ -115,26 +88,22 @@ describe('bookings and steps while the local service is unreachable', () => {
         ['E2E-1-2', 2002],
       ],
     );
-    const local = await page.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), stored.id);
+    const local = await getBooking(page, stored.id);
     shipmentIds = local.destinations.map((l) => l.shipmentId);
     assert.deepEqual(shipmentIds, serverLegs.map((l) => l.shipment_id));
-    await eventually(page, async () => (await window.__tarvo.get('QueueService').pendings()).length === 0, null, 'an empty queue');
+    await eventually(async () => (await pendingCount(page)) === 0, 'an empty queue');
     assert.deepEqual(page.errors, []);
   });
 
   it("the driver's steps, one refused and one cut short by a reload, reach the service after two reloads", async () => {
+    const { svc, browser } = stack;
     assert.ok(shipmentIds, 'needs the booking of the test before');
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/(api|ping)(\/|$)/);
     await appReady(page);
     await signIn(page, 'DE');
     // The event statuses, as the status watcher keeps them.
-    await page.evaluate(async (username) => {
-      const answer = await window.__tarvo.get('TolmService').post({ username, silent: true, query: { 'status@tarvo:status': { param: {} } } });
-      const statuses = await window.__tarvo.get('RepositoryService').entity('event_status');
-      // The status watcher may have stored them already.
-      for (const row of answer.status.result) await statuses.insert(row).catch(() => undefined);
-    }, DEMO.DE.username);
+    await storeStatuses(page, DEMO.DE.username);
 
     const step = (eventCd, eventDesc, shipmentId) =>
       page.evaluate(
@@ -146,7 +115,7 @@ describe('bookings and steps while the local service is unreachable', () => {
     // Refused by the service: queued at once.
     await goOffline(svc, page);
     const refused = await step('ACK', 'Start Driving', shipmentIds[0]);
-    await eventually(page, async () => (await window.__tarvo.get('QueueService').pendings()).length === 1, null, 'the refused step queued');
+    await eventually(async () => (await pendingCount(page)) === 1, 'the refused step queued');
 
     // Never answered: the page goes away while the post is on its way.
     let held;
@@ -157,7 +126,7 @@ describe('bookings and steps while the local service is unreachable', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.reload();
     await appReady(page);
-    await eventually(page, async () => (await window.__tarvo.get('QueueService').pendings()).length === 2, null, 'the cut-short step queued again');
+    await eventually(async () => (await pendingCount(page)) === 2, 'the cut-short step queued again');
     await page.reload();
     await appReady(page);
     await page.waitForTimeout(500);
@@ -168,9 +137,11 @@ describe('bookings and steps while the local service is unreachable', () => {
 
     await goOnline(svc, page);
     await eventually(
-      page,
-      async (ids) => (await Promise.all(ids.map((id) => window.__tarvo.get('ShipmentEventService').find(id)))).every((e) => e?.status === 'C'),
-      [refused.id, cutShort.id],
+      () =>
+        page.evaluate(
+          async (ids) => (await Promise.all(ids.map((id) => window.__tarvo.get('ShipmentEventService').find(id)))).every((e) => e?.status === 'C'),
+          [refused.id, cutShort.id],
+        ),
       'both steps confirmed',
     );
     const onServer = svc.service.db.prepare('SELECT shipment_id, event_cd, event_dt, imei, user_id FROM shipment_event ORDER BY shipment_id').all();
@@ -182,7 +153,7 @@ describe('bookings and steps while the local service is unreachable', () => {
       ],
     );
     assert.ok(onServer.every((e) => typeof e.imei === 'string' && e.imei.length > 0));
-    await eventually(page, async () => (await window.__tarvo.get('QueueService').pendings()).length === 0, null, 'an empty queue');
+    await eventually(async () => (await pendingCount(page)) === 0, 'an empty queue');
 
     // The business now reads the booking as acknowledged by its driver.
     const acknowledged = await page.evaluate(

@@ -3,8 +3,8 @@
 // app yet, so the page drains the queue itself: QueueService.process with the processors built from
 // PhotoService, ShipmentPhotoService and ExpenseService, driven by a hand-made tick.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, launchBrowser, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, openPage, signIn, startService, useStack } from './harness.mjs';
 
 const BOOKING = 'BK-E2E-1';
 const SHIPMENT = 7001;
@@ -49,19 +49,10 @@ async function installDrain(page) {
 }
 
 describe('expenses with photos', () => {
-  let svc;
-  let browser;
-  before(async () => {
-    svc = await startService();
-    addBooking(svc);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack({ prepare: addBooking });
 
   it('an expense with two photos recorded offline arrives with both photos linked to it', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/(api|file|ping)/);
     await appReady(page);
@@ -158,6 +149,7 @@ describe('expenses with photos', () => {
   });
 
   it('a photo over the upload limit fails with a message that says it is too large', async () => {
+    const { browser } = stack;
     const small = await startService({ maxBodyBytes: 256 * 1024 });
     addBooking(small);
     try {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -52,6 +53,25 @@ export async function launchBrowser(extraArgs = []) {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', ...extraArgs],
   });
+}
+
+/**
+ * Registers before/after hooks of the enclosing describe: the local service (with `service` options)
+ * and Chromium (with `browserArgs`, an array or a function called in the before hook). `prepare(svc)`
+ * runs on the started service before Chromium launches. Gives {svc, browser}, set in the before hook.
+ */
+export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
+  const stack = { svc: undefined, browser: undefined };
+  before(async () => {
+    stack.svc = await startService(service);
+    await prepare?.(stack.svc);
+    stack.browser = await launchBrowser(typeof browserArgs === 'function' ? browserArgs() : browserArgs);
+  });
+  after(async () => {
+    await stack.browser?.close();
+    await stack.svc?.close();
+  });
+  return stack;
 }
 
 /** A phone-sized page whose console errors are collected. */
@@ -114,4 +134,39 @@ export async function navigate(page, url, expected = url.split('?')[0]) {
   await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 10000 }).catch(async () => {
     throw new Error(`navigating to ${url}: expected ${expected}, at ${await page.evaluate(() => location.pathname)}`);
   });
+}
+
+/** Polls the async `fn` every `every` ms until it gives a truthy value; fails naming `what` after `ms`. */
+export async function eventually(fn, what, ms = 15000, every = 50) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, every));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The stored rows of the request queue, also those a drain holds. */
+export function queueRows(page) {
+  return page.evaluate(async () => (await window.__tarvo.get('SqlService').execute('queue:selectAll')).results);
+}
+
+/** How many requests the queue gives as pending. */
+export function pendingCount(page) {
+  return page.evaluate(async () => (await window.__tarvo.get('QueueService').pendings()).length);
+}
+
+/** The local booking with id `id`, as ShipmentBookingService gives it. */
+export function getBooking(page, id) {
+  return page.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), id);
+}
+
+/** Fetches the event statuses as `username` and stores them as the status watcher does. */
+export async function storeStatuses(page, username) {
+  await page.evaluate(async (username) => {
+    const answer = await window.__tarvo.get('TolmService').post({ username, silent: true, query: { 'status@tarvo:status': { param: {} } } });
+    const statuses = await window.__tarvo.get('RepositoryService').entity('event_status');
+    // The status watcher may have stored them already.
+    for (const row of answer.status.result) await statuses.insert(row).catch(() => undefined);
+  }, username);
 }

@@ -1,7 +1,7 @@
 // Sign-in, the page header with its side menu, sign-out and the user's update check, in Chromium.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, DEMO, launchBrowser, openPage, screenshot, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, DEMO, openPage, screenshot, useStack } from './harness.mjs';
 
 const AUTH_FAILED = 'Authentication failed. Please check username/password.';
 const LOGIN = 'app-login:not(.ion-page-hidden)';
@@ -54,18 +54,10 @@ function enabledMenus(page) {
 }
 
 describe('sign-in and side menu', () => {
-  let svc;
-  let browser;
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack();
 
   it('signed out, "/" shows the sign-in page; a wrong password is refused with the toast', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/');
     page.allowedFailures.push(/\/tolm\/authenticate$/);
     const consoleText = [];
@@ -90,6 +82,7 @@ describe('sign-in and side menu', () => {
   });
 
   it('each demo account signs in, sees its name in the menu, reaches every item and signs out', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     await appReady(page);
     let first = true;
@@ -149,6 +142,7 @@ describe('sign-in and side menu', () => {
   });
 
   it('"Updates" says up to date, then offers a newer version announced by the manifest', async () => {
+    const { svc, browser } = stack;
     await control(svc, 'reset', {});
     const page = await openPage(browser, svc.url + '/login');
     await appReady(page);

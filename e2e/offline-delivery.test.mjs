@@ -1,8 +1,8 @@
 // Everything a driver records offline reaches the service, exactly as recorded, through a flaky
 // connection and page reloads, driven only by the app's own queue registry.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, DEMO, launchBrowser, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, DEMO, eventually, getBooking, openPage, queueRows, signIn, storeStatuses, useStack } from './harness.mjs';
 
 const booking = (tripNbr) => ({
   driverId: 2003,
@@ -20,28 +20,15 @@ const booking = (tripNbr) => ({
   driverFullname: DEMO.DO.name,
 });
 
-async function eventually(fn, what, ms = 60000) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** How long the waits here allow, and how often they look. */
+const WAIT_MS = 60000;
+const POLL_MS = 250;
 
 describe('offline work delivered by the queue registry', () => {
-  let svc;
-  let browser;
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack();
 
   it('a booking, three steps with photos, an expense and a budget arrive through failures and two reloads', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
     await appReady(page);
@@ -50,18 +37,10 @@ describe('offline work delivered by the queue registry', () => {
 
     // A booking the server already has, whose legs the steps are recorded on.
     const first = await page.evaluate((b) => window.__tarvo.get('ShipmentBookingService').bookShipment(b), booking('OFF-1'));
-    await eventually(
-      async () => (await page.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), first.id))?.status === 'C',
-      'the first booking accepted',
-    );
-    const legs = (await page.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), first.id)).destinations;
+    await eventually(async () => (await getBooking(page, first.id))?.status === 'C', 'the first booking accepted', WAIT_MS, POLL_MS);
+    const legs = (await getBooking(page, first.id)).destinations;
     const [legA, legB] = legs.map((l) => l.shipmentId);
-    await page.evaluate(async (username) => {
-      const answer = await window.__tarvo.get('TolmService').post({ username, silent: true, query: { 'status@tarvo:status': { param: {} } } });
-      const statuses = await window.__tarvo.get('RepositoryService').entity('event_status');
-      // The status watcher may have stored them already.
-      for (const row of answer.status.result) await statuses.insert(row).catch(() => undefined);
-    }, DEMO.DO.username);
+    await storeStatuses(page, DEMO.DO.username);
 
     // Offline: the ping fails and the service refuses everything.
     await control(svc, 'ping', { up: false });
@@ -115,9 +94,8 @@ describe('offline work delivered by the queue registry', () => {
       await appReady(page);
     }
     await page.evaluate(() => window.__tarvo.get('NetworkService').checkPing());
-    const pendingCount = () => page.evaluate(async () => (await window.__tarvo.get('SqlService').execute('queue:selectAll')).results.length);
-    await eventually(async () => (await pendingCount()) === 0, 'an empty queue', 90000).catch(async (err) => {
-      const rows = await page.evaluate(async () => (await window.__tarvo.get('SqlService').execute('queue:selectAll')).results);
+    await eventually(async () => (await queueRows(page)).length === 0, 'an empty queue', 90000, POLL_MS).catch(async (err) => {
+      const rows = await queueRows(page);
       throw new Error(err.message + ': ' + JSON.stringify(rows.map((r) => [r.processor, r.retry_count, r.queue_status, r.last_error_msg])));
     });
 

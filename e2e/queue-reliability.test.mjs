@@ -1,7 +1,7 @@
 // 200 queued requests against a flaky service, with page reloads mid-drain: none may be lost.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, launchBrowser, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, openPage, signIn, useStack } from './harness.mjs';
 
 const N = 200;
 
@@ -28,28 +28,22 @@ async function queued(page) {
 }
 
 describe('request queue reliability', () => {
-  let svc;
-  let browser;
   const received = new Map();
-
-  before(async () => {
-    svc = await startService();
-    let calls = 0;
-    svc.service.registry.named('tarvo-e2e-probe', ({ params }) => {
-      calls++;
-      // Every third or so call fails on the server; the client must retry it later.
-      if (calls % 10 < 3) throw { status: 500, message: 'flaky' };
-      received.set(params.n, (received.get(params.n) ?? 0) + 1);
-      return { probe: { n: params.n } };
-    });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
+  const stack = useStack({
+    prepare(svc) {
+      let calls = 0;
+      svc.service.registry.named('tarvo-e2e-probe', ({ params }) => {
+        calls++;
+        // Every third or so call fails on the server; the client must retry it later.
+        if (calls % 10 < 3) throw { status: 500, message: 'flaky' };
+        received.set(params.n, (received.get(params.n) ?? 0) + 1);
+        return { probe: { n: params.n } };
+      });
+    },
   });
 
   it('delivers every request at least once through failures, dropped answers and reloads', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/api\/tarvo-e2e-probe$/);
     await appReady(page);

@@ -1,17 +1,11 @@
 // A reset of local data empties the queue and the cached lists, keeps the user signed in,
 // and the lists fill again from the local service.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, DEMO, launchBrowser, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, DEMO, eventually as poll, getBooking, openPage, signIn, useStack } from './harness.mjs';
 
-async function eventually(fn, what, ms = 20000) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** The waits here allow 20 s and look every 200 ms. */
+const eventually = (fn, what) => poll(fn, what, 20000, 200);
 
 const counts = (page) =>
   page.evaluate(async () => {
@@ -21,18 +15,10 @@ const counts = (page) =>
   });
 
 describe('reset of local data', () => {
-  let svc;
-  let browser;
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack();
 
   it('empties the queue and lists, keeps the user signed in, and refills from the service', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     page.allowedFailures.push(/\/tolm\/api$/);
     await appReady(page);
@@ -47,7 +33,7 @@ describe('reset of local data', () => {
       },
     );
     await eventually(
-      async () => (await page.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), booked.id))?.status === 'C',
+      async () => (await getBooking(page, booked.id))?.status === 'C',
       'the booking accepted',
     );
     await eventually(async () => {

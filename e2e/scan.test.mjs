@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { writeQrY4m } from './fixtures/qr-y4m.mjs';
-import { appReady, launchBrowser, openPage, screenshot, startService } from './harness.mjs';
+import { appReady, openPage, screenshot, useStack } from './harness.mjs';
 
 const PROMPT = 'Place the code in the center of the square. It will be scanned automatically';
 
@@ -32,23 +32,22 @@ function startScan({ formats, prompt }) {
 const cameraReleased = () => window.__streams.length > 0 && window.__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
 
 describe('scan service with the camera', () => {
-  let svc;
-  let browser;
   let dir;
-  before(async () => {
+  let video;
+  before(() => {
     dir = mkdtempSync(join(tmpdir(), 'tarvo-scan-'));
-    const video = writeQrY4m('BYNC', join(dir, 'qr.y4m'));
-    svc = await startService();
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    video = writeQrY4m('BYNC', join(dir, 'qr.y4m'));
   });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
+  const stack = useStack({
+    browserArgs: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  // Registered after the stack's hooks, so it runs once Chromium and the service are closed.
+  after(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   async function ready() {
-    const page = await openPage(browser, svc.url + '/login');
+    const page = await openPage(stack.browser, stack.svc.url + '/login');
     await appReady(page);
     await page.evaluate(recordStreams);
     return page;

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, launchBrowser, navigate, openPage, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, navigate, openPage, signIn, useStack } from './harness.mjs';
 
 describe('app shell', () => {
-  let svc;
-  let browser;
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack();
 
   it('signed out, "/" leads to the sign-in page; a signed-in user stays signed in across a reload', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/');
     await appReady(page);
     await page.waitForURL(/\/login$/);
@@ -31,6 +23,7 @@ describe('app shell', () => {
   });
 
   it('every screen module loads', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     await appReady(page);
     await signIn(page, 'SMB');
@@ -61,6 +54,7 @@ describe('app shell', () => {
   });
 
   it('a row written through SqlService survives a page reload', async () => {
+    const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');
     await appReady(page);
     await page.evaluate(() =>

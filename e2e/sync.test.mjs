@@ -1,8 +1,8 @@
 // A booking made by a business account reaches its driver's phone through the booking sync, leaves it
 // once the service drops it, and a failing sync leaves the driver's list as it was.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { appReady, control, DEMO, launchBrowser, openPage, screenshot, signIn, startService } from './harness.mjs';
+import { describe, it } from 'node:test';
+import { appReady, control, DEMO, openPage, screenshot, signIn, useStack } from './harness.mjs';
 
 const TRIP = 'SYNC-1';
 
@@ -44,19 +44,10 @@ async function syncedTrip(page) {
 const legsOf = (booking) => booking.destinations.map((l) => [l.deliveryNbr, l.name, l.shipmentId]);
 
 describe('booking sync between a business account and its driver', () => {
-  let svc;
-  let browser;
-
-  before(async () => {
-    svc = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
+  const stack = useStack();
 
   it("the business's booking appears on the driver's phone, stays through a failing sync, and leaves once dropped", async () => {
+    const { svc, browser } = stack;
     const business = await signedInPage(browser, svc.url, 'SMB');
     const booked = await business.evaluate(async (booking) => {
       const bookings = window.__tarvo.get('ShipmentBookingService');

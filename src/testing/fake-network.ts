@@ -1,4 +1,6 @@
-import { Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FETCH, FetchFn } from '../app/core/platform/http-transport';
 import { ConnectionType, NetworkAdapter } from '../app/core/platform/network-adapter';
@@ -75,4 +77,9 @@ export function fakeNetworkProviders(connection: FakeConnection, fetch: FakeFetc
     { provide: NotificationsAdapter, useValue: notices },
     { provide: FETCH, useValue: fetch },
   ];
+}
+
+/** The HTTP testing backend and fresh fakes at the network edge. */
+export function httpTestProviders(): (Provider | EnvironmentProviders)[] {
+  return [provideHttpClient(), provideHttpClientTesting(), ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications())];
 }

@@ -2,8 +2,6 @@ import { HttpRequest } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { DeviceAdapter } from '../app/core/platform/device-adapter';
 import { CurrentUser } from '../app/core/services/auth.model';
 import { AuthService } from '../app/core/services/auth.service';
@@ -13,7 +11,7 @@ import { environment } from '../environments/environment';
 import { ServerEventRow } from '../app/tarvo/services/shipment-event.model';
 import { Booking, ServerShipmentRow } from '../app/tarvo/services/shipment.model';
 import { USER } from './auth-fixtures';
-import { FakeConnection, fakeFetch, fakeNetworkProviders, FakeNotifications } from './fake-network';
+import { httpTestProviders } from './fake-network';
 
 /** Accounts of one business (ACME): its account, an employee driver, and an independent driver elsewhere. */
 export const SMB_USER: CurrentUser = { ...USER, username: '639170000101', user_id: 101, roles: ['SMB'], name: 'Ana Reyes' };
@@ -200,12 +198,7 @@ export function fakeRemote(http: HttpTestingController, reply: (name: string, bo
 
 /** Providers of the unit tests: HTTP testing backend, a fake device and network edge. */
 export function shipmentTestProviders(): (Provider | EnvironmentProviders)[] {
-  return [
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    { provide: DeviceAdapter, useValue: { identifier: async () => DEVICE_ID } },
-    ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications()),
-  ];
+  return [...httpTestProviders(), { provide: DeviceAdapter, useValue: { identifier: async () => DEVICE_ID } }];
 }
 
 /** Signs `user` in without a token request: its record and token row are stored. */

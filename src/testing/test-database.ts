@@ -46,3 +46,9 @@ export async function withEnvironment<T>(patch: Partial<typeof environment>, fn:
     Object.assign(environment, saved);
   }
 }
+
+/** Every stored queue request in order, its data parsed. */
+export async function queuedRequests<T = unknown>(db: TestDatabase): Promise<{ processor: string; data: T }[]> {
+  const { rows } = await db.driver.run('SELECT processor, json_text FROM QUEUE_STORAGE ORDER BY id');
+  return rows.map((r) => ({ processor: String(r['processor']), data: JSON.parse(String(r['json_text'])) as T }));
+}

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
-import { FakeConnection, fakeFetch, fakeNetworkProviders, FakeNotifications } from '../../../testing/fake-network';
-import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
+import { httpTestProviders } from '../../../testing/fake-network';
+import { queuedRequests, setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { AuthService } from '../../core/services/auth.service';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { lastBudgetKey } from '../../core/services/storage-keys';
@@ -35,10 +34,7 @@ describe('BudgetService', () => {
   let http: HttpTestingController;
   let bookingId: number;
 
-  async function queued(): Promise<{ processor: string; data: BudgetRequestData }[]> {
-    const { rows } = await db.driver.run('SELECT processor, json_text FROM QUEUE_STORAGE ORDER BY id');
-    return rows.map((r) => ({ processor: String(r['processor']), data: JSON.parse(String(r['json_text'])) }));
-  }
+  const queued = () => queuedRequests<BudgetRequestData>(db);
 
   async function stored(): Promise<Record<string, unknown>[]> {
     return (await db.driver.run('SELECT id, budgetId, bookingNbr, status, json_data FROM budget_log ORDER BY id')).rows.map((r) => ({
@@ -59,11 +55,7 @@ describe('BudgetService', () => {
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    db = setupTestDatabase([
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications()),
-    ]);
+    db = setupTestDatabase(httpTestProviders());
     svc = TestBed.inject(BudgetService);
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(AuthService).setCurrentUser(SMB);

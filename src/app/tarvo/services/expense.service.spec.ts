@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
-import { FakeConnection, fakeFetch, fakeNetworkProviders, FakeNotifications } from '../../../testing/fake-network';
-import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
+import { httpTestProviders } from '../../../testing/fake-network';
+import { queuedRequests, setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { AuthService } from '../../core/services/auth.service';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { NetworkService } from '../../core/services/network.service';
@@ -42,10 +41,7 @@ describe('ExpenseService', () => {
   let svc: ExpenseService;
   let http: HttpTestingController;
 
-  async function queued(): Promise<{ processor: string; data: ExpenseRequestData }[]> {
-    const { rows } = await db.driver.run('SELECT processor, json_text FROM QUEUE_STORAGE ORDER BY id');
-    return rows.map((r) => ({ processor: String(r['processor']), data: JSON.parse(String(r['json_text'])) }));
-  }
+  const queued = () => queuedRequests<ExpenseRequestData>(db);
 
   async function insertCall(): Promise<TestRequest> {
     const req = await nextRequest(http, environment.apiUrl);
@@ -58,11 +54,7 @@ describe('ExpenseService', () => {
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    db = setupTestDatabase([
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications()),
-    ]);
+    db = setupTestDatabase(httpTestProviders());
     svc = TestBed.inject(ExpenseService);
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(AuthService).setCurrentUser(USER);
@@ -193,7 +185,7 @@ describe('ExpenseService', () => {
 describe('ExpenseService queued through QueueService', () => {
   it('a drain of EXPENSE_INSERT with the insert processor sends the queued expense', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    setupTestDatabase([provideHttpClient(), provideHttpClientTesting(), ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications())]);
+    setupTestDatabase(httpTestProviders());
     const svc = TestBed.inject(ExpenseService);
     const http = TestBed.inject(HttpTestingController);
     const queue = TestBed.inject(QueueService);

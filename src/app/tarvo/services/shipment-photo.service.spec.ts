@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
-import { FakeConnection, fakeFetch, fakeNetworkProviders, FakeNotifications } from '../../../testing/fake-network';
-import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
+import { httpTestProviders } from '../../../testing/fake-network';
+import { queuedRequests, setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { AuthService } from '../../core/services/auth.service';
 import { QueueService } from '../../core/services/queue.service';
 import { BookingPhotoService } from './booking-photo.service';
@@ -22,10 +21,7 @@ describe('ShipmentPhotoService and PhotoService', () => {
   let shipmentPhotos: ShipmentPhotoService;
   let http: HttpTestingController;
 
-  async function queued(): Promise<{ processor: string; data: unknown }[]> {
-    const { rows } = await db.driver.run('SELECT processor, json_text FROM QUEUE_STORAGE ORDER BY id');
-    return rows.map((r) => ({ processor: String(r['processor']), data: JSON.parse(String(r['json_text'])) }));
-  }
+  const queued = () => queuedRequests<unknown>(db);
 
   async function row(id: number): Promise<{ status: string; record: PhotoRecord }> {
     const { rows } = await db.driver.run('SELECT status, json_data FROM UPLOAD_QUEUE WHERE id = ?', [id]);
@@ -55,11 +51,7 @@ describe('ShipmentPhotoService and PhotoService', () => {
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    db = setupTestDatabase([
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...fakeNetworkProviders(new FakeConnection(), fakeFetch(), new FakeNotifications()),
-    ]);
+    db = setupTestDatabase(httpTestProviders());
     photos = TestBed.inject(PhotoService);
     shipmentPhotos = TestBed.inject(ShipmentPhotoService);
     http = TestBed.inject(HttpTestingController);

@@ -52,18 +52,9 @@ describe('bookings and steps while the local service is unreachable', () => {
     await signIn(page, 'SMB');
 
     await goOffline(svc, page);
-    const stored = await page.evaluate(async (booking) => {
-      const bookings = window.__tarvo.get('ShipmentBookingService');
-      const published = new Promise((resolve) => {
-        const sub = bookings.BOOKING_SUB.subscribe((list) => {
-          sub.unsubscribe();
-          resolve(list);
-        });
-      });
-      const s = await bookings.bookShipment(booking);
-      await published;
-      return s;
-    }, BOOKING);
+    const stored = await page.evaluate((booking) => window.__tarvo.get('ShipmentBookingService').bookShipment(booking), BOOKING);
+    // The failed send queues the booking (the sign-in sync may publish a list before that).
+    await eventually(async () => (await requests(page, 'SHIPMENT_BOOKING')).length === 1, 'the booking queued');
     assert.equal(stored.status, 'P');
     assert.deepEqual(
       stored.destinations.map((l) => l.deliveryNbr),

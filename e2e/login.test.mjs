@@ -1,7 +1,7 @@
 // Sign-in, the page header with its side menu, sign-out and the user's update check, in Chromium.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, control, DEMO, openPage, screenshot, useStack } from './harness.mjs';
+import { appReady, control, DEMO, eventually, openPage, screenshot, useStack } from './harness.mjs';
 
 const AUTH_FAILED = 'Authentication failed. Please check username/password.';
 const LOGIN = 'app-login:not(.ion-page-hidden)';
@@ -92,7 +92,7 @@ describe('sign-in and side menu', () => {
       const menu = page.locator(`${HOME} ion-menu`);
       assert.equal(await menu.locator('.user-name').textContent(), DEMO[role].name);
       assert.equal(await menu.locator('.user-username').textContent(), DEMO[role].username);
-      assert.deepEqual(await enabledMenus(page), ['APP-HOME'], 'only the menu of the page on screen is enabled');
+      await eventually(async () => JSON.stringify(await enabledMenus(page)) === '["APP-HOME"]', 'only the menu of the page on screen enabled', 3000);
       // The header's end icons follow the account type.
       assert.equal(await page.locator(`${HOME} ion-icon[name="warning"]`).count(), role === 'DE' ? 1 : 0);
       assert.equal(await page.locator(`${HOME} ion-icon[name="qr-code-sharp"]`).count(), role === 'DE' ? 0 : 1);
@@ -109,7 +109,8 @@ describe('sign-in and side menu', () => {
           await tapMenuItem(page, item);
           await page.waitForURL((u) => u.pathname === path);
           await page.locator(`${selector}:not(.ion-page-hidden) .placeholder`).waitFor();
-          assert.deepEqual(await enabledMenus(page), [], 'the hidden home page keeps its menu disabled');
+          // The leaving page disables its menu during the transition.
+          await eventually(async () => (await enabledMenus(page)).length === 0, 'the hidden home page to disable its menu', 3000);
           await page.locator(`${selector}:not(.ion-page-hidden) ion-back-button`).click();
           await page.waitForURL(/\/home$/);
           await page.locator(`${HOME} .placeholder`).waitFor();

@@ -22,8 +22,9 @@ async function open(filename: string): Promise<void> {
   engine = new SqliteEngine(sqlite3 as Sqlite3Static, db);
   // One connection owns the file: WAL needs no shared memory then, and with synchronous=NORMAL
   // a write costs one journal append instead of a journal file and several flushes, while a
-  // crash still never corrupts the database.
-  engine.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
+  // crash still never corrupts the database. Checkpoints every 4000 pages (the log is cut back to
+  // 8 MB afterwards) keep the copying back of hot pages from costing every other write.
+  engine.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=4000; PRAGMA journal_size_limit=8388608;');
 }
 
 function need(): SqliteEngine {

@@ -1,4 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { withoutQuery } from '../util/without-query';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -37,11 +38,6 @@ export class TransportError extends Error {
   ) {
     super(message);
   }
-}
-
-export function withoutQuery(url: string): string {
-  const at = url.search(/[?#]/);
-  return at < 0 ? url : url.slice(0, at);
 }
 
 /**

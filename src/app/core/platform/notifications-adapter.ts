@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications, LocalNotificationSchema } from '@capacitor/local-notifications';
 import { filter, Observable, share } from 'rxjs';
+import { errorText } from '../util/error-text';
 
 export interface NoticeAction {
   id: string;
@@ -110,6 +111,3 @@ function webMayShow(notice: Notice): boolean {
   return notice.foreground !== false || !inForeground;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

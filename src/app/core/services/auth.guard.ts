@@ -1,15 +1,10 @@
 import { Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivateChild, Router, RouterStateSnapshot } from '@angular/router';
+import { withoutQuery } from '../util/without-query';
 import { AuthService } from './auth.service';
 
-/** The path of an address, without its query or fragment. */
-export function pathOf(url: string): string {
-  const at = url.search(/[?#]/);
-  return at < 0 ? url : url.slice(0, at);
-}
-
 export function isLoginPath(url: string): boolean {
-  const path = pathOf(url);
+  const path = withoutQuery(url);
   return path === '/login' || path.startsWith('/login/');
 }
 

@@ -11,6 +11,7 @@ import { GeoState } from './geo-state';
 import { NetworkService } from './network.service';
 import { TickService } from './tick.service';
 import { Watcher } from './watcher.model';
+import { errorText } from '../util/error-text';
 
 export const LOCATION_NOTICE_ID = 2;
 export const LOCATION_OFF_TEXT = 'Please enable location services.';
@@ -30,11 +31,6 @@ const ORIGIN: DevicePosition = {
   timestamp: 0,
 };
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const message = (err as { message?: unknown })?.message;
-  return typeof message === 'string' ? message : String(err);
-}
 
 /**
  * Follows the phone's position: keeps the last fix in `GeoState`, queues a GPS ping when the

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { withoutQuery } from '../util/without-query';
 
 /** A failed HTTP exchange, reduced to what may be kept or logged: never headers or bodies. */
 export interface HttpFailure {
@@ -11,10 +12,8 @@ export interface HttpFailure {
   error?: unknown;
 }
 
-function withoutQuery(url: string | null | undefined): string | null {
-  if (!url) return null;
-  const at = url.search(/[?#]/);
-  return at < 0 ? url : url.slice(0, at);
+function addressOf(url: string | null | undefined): string | null {
+  return url ? withoutQuery(url) : null;
 }
 
 function answerError(body: unknown): unknown {
@@ -35,7 +34,7 @@ export function toHttpFailure(err: unknown, url?: string): HttpFailure {
       status: err.status,
       statusText: err.statusText,
       message: err.status === 0 ? 'Unable to reach the server' : err.message.replace(/ for \S+/, ''),
-      url: withoutQuery(err.url ?? url),
+      url: addressOf(err.url ?? url),
     };
     const detail = answerError(err.error);
     if (detail !== undefined) failure.error = detail;
@@ -45,7 +44,7 @@ export function toHttpFailure(err: unknown, url?: string): HttpFailure {
     status: 0,
     statusText: '',
     message: err instanceof Error ? err.message : 'Request failed',
-    url: withoutQuery(url),
+    url: addressOf(url),
   };
 }
 

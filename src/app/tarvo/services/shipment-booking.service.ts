@@ -11,6 +11,7 @@ import { sameValue, ShipmentApi } from './shipment-api';
 import { FINAL_EVENT_CODES, ServerEventRow } from './shipment-event.model';
 import { ShipmentEventService } from './shipment-event.service';
 import { Booking, BOOKING_STATUS, ShipmentInfoRow, ShipmentLeg } from './shipment.model';
+import { errorText } from '../../core/util/error-text';
 
 export const ACKNOWLEDGED_MESSAGE = 'Booking is already acknowledge by the driver.';
 export const NOT_FOUND_MESSAGE = 'Booking not found. Please refresh.';
@@ -24,14 +25,6 @@ export interface BookingRequestData {
   bookingId: number;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
-}
 
 /** The delivery number of the leg at position `i` (from 1) of a booking with `count` legs. */
 function deliveryNumber(tripNbr: string, i: number, count: number): string {

@@ -18,18 +18,11 @@ import {
   ShipmentEvent,
   ShipmentEventInput,
 } from './shipment-event.model';
+import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
-}
 
 const byId = (a: ShipmentEvent, b: ShipmentEvent) => a.id - b.id;
 

@@ -17,8 +17,8 @@ export class AuthGuard implements CanActivateChild {
   ) {}
 
   async canActivateChild(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
-    const signedIn = await this.auth.isAuthenticated();
-    await this.auth.currentToken();
+    // One read tells whether someone is signed in and saves the user's token row when missing.
+    const signedIn = !!(await this.auth.currentToken());
     if (isLoginPath(state.url)) {
       if (signedIn) await this.router.navigateByUrl('/');
       return true;

@@ -11,7 +11,6 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { installTestHook } from './core/platform/test-hook';
 import { AppService } from './core/services/app.service';
-import { provideWatchers } from './core/services/watchers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -23,7 +22,6 @@ import { provideWatchers } from './core/services/watchers';
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(AppService).init()),
-    ...provideWatchers(),
   ],
   bootstrap: [AppComponent],
 })

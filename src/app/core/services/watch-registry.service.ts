@@ -6,11 +6,18 @@ import { PauseGate } from '../util/pause-gate';
 import { AuthService } from './auth.service';
 import { NetworkService } from './network.service';
 import { Watcher } from './watcher.model';
+import { periodicWatchers, refreshWatchers } from './watchers';
 
 /** The periodic watchers: GPS, then event statuses. */
-export const PERIODIC_WATCHERS = new InjectionToken<Watcher[]>('PERIODIC_WATCHERS');
+export const PERIODIC_WATCHERS = new InjectionToken<Watcher[]>('PERIODIC_WATCHERS', {
+  providedIn: 'root',
+  factory: periodicWatchers,
+});
 /** The pulling watchers of a full refresh, in start order. */
-export const REFRESH_WATCHERS = new InjectionToken<Watcher[]>('REFRESH_WATCHERS');
+export const REFRESH_WATCHERS = new InjectionToken<Watcher[]>('REFRESH_WATCHERS', {
+  providedIn: 'root',
+  factory: refreshWatchers,
+});
 
 export interface WatchRunState {
   watcher: Watcher;

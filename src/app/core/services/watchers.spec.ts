@@ -17,7 +17,6 @@ import { RepositoryService } from './repository.service';
 import { EXPENSE_TYPES_KEY } from './storage-keys';
 import { TickService } from './tick.service';
 import { PERIODIC_WATCHERS, REFRESH_WATCHERS } from './watch-registry.service';
-import { provideWatchers } from './watchers';
 
 interface Sent {
   name: string;
@@ -42,7 +41,6 @@ describe('core watchers', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     db = setupTestDatabase([
       ...shipmentTestProviders(),
-      ...provideWatchers(),
       { provide: TickService, useValue: { tick$: new Subject<number>() } },
       { provide: NotificationsAdapter, useValue: { actionsSupported: false, actions: new Subject(), schedule: async () => true } },
     ]);

@@ -1,4 +1,4 @@
-import { inject, Provider } from '@angular/core';
+import { inject } from '@angular/core';
 import { BudgetService } from '../../tarvo/services/budget.service';
 import { ShipmentBookingWatch } from '../../tarvo/services/shipment-booking-watch';
 import { ShipmentEventWatch } from '../../tarvo/services/shipment-event-watch';
@@ -7,7 +7,6 @@ import { EventStatusWatch } from './event-status-watch';
 import { ExpenseTypeWatch } from './expense-type-watch';
 import { ExpenseWatch } from './expense-watch';
 import { GpsWatch } from './gps-watch';
-import { PERIODIC_WATCHERS, REFRESH_WATCHERS } from './watch-registry.service';
 import { Watcher } from './watcher.model';
 
 /** The watchers run on the tick: GPS, then event statuses. */
@@ -25,13 +24,5 @@ export function refreshWatchers(): Watcher[] {
     inject(ShipmentEventWatch),
     inject(EventStatusWatch),
     inject(BudgetService),
-  ];
-}
-
-/** The watch registry's watcher lists. */
-export function provideWatchers(): Provider[] {
-  return [
-    { provide: PERIODIC_WATCHERS, useFactory: periodicWatchers },
-    { provide: REFRESH_WATCHERS, useFactory: refreshWatchers },
   ];
 }

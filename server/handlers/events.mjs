@@ -1,7 +1,7 @@
 // @ts-check
 // Step events of shipments and the step statuses. Tables: see shipments.mjs.
 import { isPlainObject } from '../http.mjs';
-import { checkOwnValues, ensureShipmentTables, eventRows, isEmployeeDriver, num, refuse, text, whole } from './shipments.mjs';
+import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
 
 const MAX_PROPS = 4000;
 
@@ -24,15 +24,7 @@ function insertEvent({ db, user, params }) {
     if (props.length > MAX_PROPS) throw refuse(422, 'props is too long');
   }
 
-  const leg = /** @type {{ driver_id: number | null } | undefined} */ (
-    db
-      .prepare(
-        `SELECT l.driver_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id
-         WHERE l.shipment_id = ? AND o.provider_id = ? AND l.cancelled_at IS NULL`,
-      )
-      .get(shipmentId, u.provider_id)
-  );
-  if (!leg || (isEmployeeDriver(u) && leg.driver_id !== u.user_id)) throw refuse(404, 'Unknown shipment');
+  visibleLeg(db, u, shipmentId);
 
   const statusOf = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_id = ?');
   const statusByCode = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_cd = ?');

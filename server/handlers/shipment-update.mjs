@@ -1,7 +1,7 @@
 // @ts-check
 // The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.mjs.
 import { isPlainObject } from '../http.mjs';
-import { ensureShipmentTables, isEmployeeDriver, num, refuse, text, whole } from './shipments.mjs';
+import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -31,15 +31,7 @@ function updateShipment({ db, user, params }) {
   if (codAmount === null && p.codAmount !== undefined && p.codAmount !== null && p.codAmount !== '') throw refuse(422, 'codAmount must be a number');
   if (codAmount !== null && (codAmount < 0 || codAmount > MAX_AMOUNT)) throw refuse(422, 'codAmount is out of range');
 
-  const leg = /** @type {{ driver_id: number | null } | undefined} */ (
-    db
-      .prepare(
-        `SELECT l.driver_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id
-         WHERE l.shipment_id = ? AND o.provider_id = ? AND l.cancelled_at IS NULL`,
-      )
-      .get(shipmentId, u.provider_id)
-  );
-  if (!leg || (isEmployeeDriver(u) && leg.driver_id !== u.user_id)) throw refuse(404, 'Unknown shipment');
+  visibleLeg(db, u, shipmentId);
 
   db.prepare(
     `INSERT INTO shipment_delivery (shipment_id, recipient, cod_amount, user_id, updated_at) VALUES (?, ?, ?, ?, ?)

@@ -119,6 +119,26 @@ export const refuse = (/** @type {number} */ status, /** @type {string} */ messa
 export const isEmployeeDriver = (user) => user.roles[0] === 'DE';
 
 /**
+ * The live leg with this shipment id that the user may act on: of the user's business and, for
+ * an employee driver, one it drives. Anything else is refused as unknown.
+ * @param {import('better-sqlite3').Database} db
+ * @param {import('../db.mjs').ServiceUser} user
+ * @param {number} shipmentId
+ */
+export function visibleLeg(db, user, shipmentId) {
+  const leg = /** @type {{ driver_id: number | null } | undefined} */ (
+    db
+      .prepare(
+        `SELECT l.driver_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id
+         WHERE l.shipment_id = ? AND o.provider_id = ? AND l.cancelled_at IS NULL`,
+      )
+      .get(shipmentId, user.provider_id)
+  );
+  if (!leg || (isEmployeeDriver(user) && leg.driver_id !== user.user_id)) throw refuse(404, 'Unknown shipment');
+  return leg;
+}
+
+/**
  * Values a request names for the signed-in user ("&scac_cd" and "&user_id" arrive filled in) must be
  * that user's own; absent ones are taken from the token.
  * @param {import('../db.mjs').ServiceUser} user

@@ -10,14 +10,10 @@ import { setupTestDatabase } from '../../testing/test-database';
 import { AuthService } from '../core/services/auth.service';
 import { AUTH_FAILED, LoginComponent, loginUsername } from './login.component';
 import { LoginModule } from './login.module';
+import { until } from '../../testing/async';
 
 const PASSWORD = 's3cret-Pa55';
-const pause = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await pause(1);
-  expect(condition()).toBe(true);
-}
 
 describe('LoginComponent', () => {
   let fixture: ComponentFixture<LoginComponent>;

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
 import { ModalService } from './modal.service';
+import { until } from '../../testing/async';
 
 @Component({ selector: 'app-sample-modal', template: '' })
 class SampleModalComponent {
@@ -43,7 +44,7 @@ describe('ModalService', () => {
   it('two openings are independent', async () => {
     const first = modals.open(SampleModalComponent, { count: 1 });
     const second = modals.open(SampleModalComponent, { count: 2 });
-    await until(() => overlays.modals.created.length === 2);
+    await until(() => overlays.modals.created.length === 2, 200);
     const [a, b] = overlays.modals.created;
     expect([a.options['componentProps'], b.options['componentProps']]).toEqual([{ count: 1 }, { count: 2 }]);
     await b.dismiss({ isSubmit: true });
@@ -52,7 +53,3 @@ describe('ModalService', () => {
   });
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(condition()).toBe(true);
-}

@@ -6,11 +6,8 @@ import { NetworkService } from './network.service';
 import { QueueProcessorName as P } from './queue.model';
 import { QUEUE_PROCESSORS, QueueRegistryService } from './queue-registry.service';
 import { QueueService } from './queue.service';
+import { settle } from '../../../testing/async';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-async function settle(times = 20): Promise<void> {
-  for (let i = 0; i < times; i++) await flush();
-}
 
 describe('QueueRegistryService', () => {
   let ticks: Subject<number>;

@@ -11,16 +11,11 @@ import { NetworkService } from './network.service';
 import { QueueProcessorName, QueueRow, QueueStatusEvent, RunState } from './queue.model';
 import { describeFailure, QueueService } from './queue.service';
 import { SqlService } from './sql.service';
+import { settle } from '../../../testing/async';
 
 const { SHIPMENT_EVENT_INSERT: EVENT, EXPENSE_INSERT: EXPENSE, PHOTO_UPLOAD: PHOTO } = QueueProcessorName;
 
 /** Lets pending promise chains run; the sqlite calls of the in-memory driver settle at once. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    else await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 async function untilIdle(state: RunState): Promise<void> {
   for (let i = 0; i < 200 && state.ongoing; i++) await settle();

@@ -9,10 +9,8 @@ import { AuthService } from './auth.service';
 import { NetworkService } from './network.service';
 import { PERIODIC_WATCHERS, REFRESH_WATCHERS, WatchRegistryService } from './watch-registry.service';
 import { Watcher } from './watcher.model';
+import { settle } from '../../../testing/async';
 
-const flush = async (n = 20) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 class CountingWatcher implements Watcher {
   runs = 0;
@@ -40,13 +38,13 @@ describe('WatchRegistryService', () => {
   const signIn = async () => {
     await auth.setCurrentUser(USER);
     auth.loginSubject.next(true);
-    await flush();
+    await settle();
   };
   const tick = async (minutes = 0) => {
     now += minutes * 60_000;
     vi.setSystemTime(now);
     ticks.next(now);
-    await flush();
+    await settle();
   };
 
   beforeEach(() => {
@@ -73,7 +71,7 @@ describe('WatchRegistryService', () => {
   it('signed in at launch: nothing before the first tick, then the 5 and 15 minute intervals gate the ticks', async () => {
     await auth.setCurrentUser(USER);
     await registry.watch(ticks);
-    await flush();
+    await settle();
     expect([gps.runs, status.runs]).toEqual([0, 0]);
     const seen: number[][] = [];
     for (const minutes of [0, 1, 4, 0.5, 5, 5, 0.5]) {
@@ -95,7 +93,7 @@ describe('WatchRegistryService', () => {
     await tick();
     expect([gps.runs, status.runs]).toEqual([1, 1]);
     await auth.logout();
-    await flush();
+    await settle();
     await tick(30);
     expect(gps.runs).toBe(1);
     await signIn();
@@ -114,7 +112,7 @@ describe('WatchRegistryService', () => {
     await tick(1);
     expect(paused).toBe(false);
     hold.resolve();
-    await flush();
+    await settle();
     await tick();
     expect(paused).toBe(true);
     await tick(30);
@@ -131,12 +129,12 @@ describe('WatchRegistryService', () => {
     await signIn();
     expect(status.runs).toBe(1);
     await registry.activateWatchers();
-    await flush();
+    await settle();
     expect([other.runs, status.runs]).toEqual([1, 1]);
     hold.resolve();
-    await flush();
+    await settle();
     await registry.activateWatchers();
-    await flush();
+    await settle();
     expect([other.runs, status.runs]).toEqual([2, 2]);
   });
 
@@ -144,10 +142,10 @@ describe('WatchRegistryService', () => {
     await registry.watch(ticks);
     await registry.pause();
     void registry.activateWatchers();
-    await flush();
+    await settle();
     expect(other.runs).toBe(0);
     await registry.continue();
-    await flush();
+    await settle();
     expect(other.runs).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import { CurrentUser } from '../../core/services/auth.model';
 import { UpdateService } from '../../tarvo/services/update.service';
 import { SharedModule } from '../shared.module';
 import { HeaderComponent } from './header.component';
+import { pause, until } from '../../../testing/async';
 
 @Component({
   imports: [SharedModule],
@@ -34,12 +35,7 @@ class HostComponent {
   events: [string, boolean][] = [];
 }
 
-const pause = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await pause(1);
-  expect(condition()).toBe(true);
-}
 
 describe('HeaderComponent', () => {
   let fixture: ComponentFixture<HostComponent>;

@@ -13,6 +13,7 @@ import { EXPENSE_TYPES_KEY } from '../../core/services/storage-keys';
 import { Expense, ExpenseRequestData } from './expense.model';
 import { ExpenseTypeService } from './expense-type.service';
 import { ExpenseService } from './expense.service';
+import { settle } from '../../../testing/async';
 
 const INSERT = 'tarvo:insert-expense';
 
@@ -32,9 +33,6 @@ function formExpense(over: Partial<Expense> = {}): Expense {
   };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 describe('ExpenseService', () => {
   let db: TestDatabase;

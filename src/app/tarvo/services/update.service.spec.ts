@@ -27,6 +27,7 @@ import {
   UpdateInfo,
   UpdateService,
 } from './update.service';
+import { pause, until } from '../../../testing/async';
 
 class FakeNotices {
   readonly scheduled: Notice[] = [];
@@ -58,12 +59,7 @@ class FakeBrowser {
 const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 const MIN = 60_000;
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.tarvo.app';
-const pause = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await pause(1);
-  expect(condition()).toBe(true);
-}
 
 const manifest = (versionCode: number | string, versionName = '1.0.4') => JSON.stringify([{ apkInfo: { versionCode, versionName } }]);
 

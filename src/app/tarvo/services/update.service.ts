@@ -13,6 +13,7 @@ import { NotificationsAdapter } from '../../core/platform/notifications-adapter'
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { UPDATE_INFO_KEY } from '../../core/services/storage-keys';
 import { UtilityService } from '../../core/services/utility.service';
+import { errorText } from '../../core/util/error-text';
 import { interpolate } from '../../core/util/interpolate';
 import { isExpired } from '../../core/util/is-expired';
 
@@ -97,12 +98,6 @@ export function downloadUrl(template: string, info: Record<string, unknown>, all
   if (!secure) throw new Error(`Refused a download address over ${url.protocol}`);
   if (url.host !== site.host || url.protocol !== site.protocol) throw new Error(`Refused a download address on ${url.host}`);
   return url.href;
-}
-
-function reason(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
 }
 
 function escapeHtml(text: string): string {
@@ -191,7 +186,7 @@ export class UpdateService {
         await this.utilSvc.alert(UP_TO_DATE);
       }
     } catch (err) {
-      console.warn('update: check not finished:', reason(err));
+      console.warn('update: check not finished:', errorText(err));
     } finally {
       this.updateTriggered = false;
     }
@@ -238,7 +233,7 @@ export class UpdateService {
       const url = downloadUrl(environment.apkUrl, info, !environment.production);
       await this.browser.open(url);
     } catch (err) {
-      console.warn('update: download page not opened:', reason(err));
+      console.warn('update: download page not opened:', errorText(err));
     }
   }
 
@@ -248,7 +243,7 @@ export class UpdateService {
       const id = await this.identity.packageName();
       await this.browser.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}`);
     } catch (err) {
-      console.warn('update: store page not opened:', reason(err));
+      console.warn('update: store page not opened:', errorText(err));
     }
   }
 
@@ -271,7 +266,7 @@ export class UpdateService {
     } catch (err) {
       this.lastFailure = Date.now();
       const status = (err as { status?: unknown } | null)?.status;
-      console.warn('update: manifest not read:', typeof status === 'number' ? `status ${status}` : reason(err));
+      console.warn('update: manifest not read:', typeof status === 'number' ? `status ${status}` : errorText(err));
       throw { message: CHECK_FAILED };
     }
   }
@@ -282,7 +277,7 @@ export class UpdateService {
     try {
       await this.tickStep();
     } catch (err) {
-      console.warn('update: periodic check failed:', reason(err));
+      console.warn('update: periodic check failed:', errorText(err));
     } finally {
       this.updateTriggered = false;
     }

@@ -1,13 +1,8 @@
 // One tick serving all seven processors, 25 requests each, against the local service.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { appReady, control, DEMO, launchBrowser, openPage, root, signIn, startService } from '../e2e/harness.mjs';
-import { npx } from '../scripts/run.mjs';
+import { appReady, control, DEMO, launchBrowser, openPage, signIn, startService } from '../e2e/harness.mjs';
+import { buildIfMissing } from '../scripts/run.mjs';
 
-if (!existsSync(join(root, 'dist/tarvo-e2e/index.html'))) {
-  const build = await npx(['ng', 'build', '--configuration', 'e2e'], { quiet: true });
-  if (build.code !== 0) throw new Error('build failed');
-}
+await buildIfMissing('e2e', 'dist/tarvo-e2e');
 const svc = await startService();
 const browser = await launchBrowser();
 try {

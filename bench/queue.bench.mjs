@@ -1,15 +1,10 @@
 // Draining 1,000 queued requests against the local service, next to the same posts made directly.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { appReady, launchBrowser, openPage, root, signIn, startService } from '../e2e/harness.mjs';
-import { npx } from '../scripts/run.mjs';
+import { appReady, launchBrowser, openPage, signIn, startService } from '../e2e/harness.mjs';
+import { buildIfMissing } from '../scripts/run.mjs';
 
 const N = 1000;
 
-if (!existsSync(join(root, 'dist/tarvo-e2e/index.html'))) {
-  const build = await npx(['ng', 'build', '--configuration', 'e2e'], { quiet: true });
-  if (build.code !== 0) throw new Error('build failed');
-}
+await buildIfMissing('e2e', 'dist/tarvo-e2e');
 const svc = await startService();
 svc.service.registry.named('tarvo-bench-probe', ({ params }) => ({ probe: { n: params.n } }));
 const browser = await launchBrowser();

@@ -1,21 +1,15 @@
 // Cold start of the release build: time from navigation until the sign-in page takes input,
 // next to the size of the initial bundle that index.html loads.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, root, startService } from '../e2e/harness.mjs';
-import { npx } from '../scripts/run.mjs';
+import { buildIfMissing } from '../scripts/run.mjs';
 
 const LOADS = 9;
 const dist = join(root, 'dist/tarvo');
 
-if (!existsSync(join(dist, 'index.html'))) {
-  const build = await npx(['ng', 'build'], { quiet: true });
-  if (build.code !== 0) {
-    process.stdout.write(build.output);
-    throw new Error('build failed');
-  }
-}
+await buildIfMissing('production', 'dist/tarvo');
 
 /** Static imports of a built module ("./chunk-X.js"), not its lazy import() calls. */
 function staticImports(code) {

@@ -25,3 +25,13 @@ export const npx = (args, opts) => run(process.platform === 'win32' ? 'npx.cmd' 
 export function hasModules() {
   return existsSync(root + 'node_modules/@angular/core') && existsSync(root + 'node_modules/better-sqlite3/build');
 }
+
+/** Builds the app in `configuration` when its output folder has no index.html yet. */
+export async function buildIfMissing(configuration, outDir) {
+  if (existsSync(root + outDir + '/index.html')) return;
+  const build = await npx(['ng', 'build', '--configuration', configuration], { quiet: true });
+  if (build.code !== 0) {
+    process.stdout.write(build.output);
+    throw new Error('build failed');
+  }
+}

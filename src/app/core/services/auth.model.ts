@@ -24,6 +24,9 @@ export interface Credentials {
   grant_type: string;
 }
 
+/** The failure message of work that needs a signed-in user when nobody is signed in. */
+export const NOT_SIGNED_IN = 'No user is signed in.';
+
 export type AccountType = 'DE' | 'DO' | 'SMB';
 
 /** The account type of a signed-in record: its first role. */

@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable, skip } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { CurrentUser, Credentials, TokenRow } from './auth.model';
+import { CurrentUser, Credentials, NOT_SIGNED_IN, TokenRow } from './auth.model';
 import { toHttpFailure } from './http-failure';
 import { LocalStorageService } from './local-storage.service';
 import { CURRENT_USER_KEY } from './storage-keys';
@@ -100,6 +100,13 @@ export class AuthService {
     if (!user) return undefined;
     const row = await this.tokenSvc.find(user.username);
     if (!row && !this.refreshing.has(user.username)) await this.tokenSvc.save(user);
+    return user;
+  }
+
+  /** The signed-in record; fails with {message: NOT_SIGNED_IN} when nobody is signed in. */
+  async signedInUser(): Promise<CurrentUser> {
+    const user = await this.currentToken();
+    if (!user) throw { message: NOT_SIGNED_IN };
     return user;
   }
 

@@ -4,8 +4,6 @@ import { accountType } from './auth.model';
 import { AuthService } from './auth.service';
 import { Watcher } from './watcher.model';
 
-export const NOT_SIGNED_IN = 'No user is signed in.';
-
 /** Fetches the account's new drivers; an employee driver has none to fetch. */
 @Injectable({ providedIn: 'root' })
 export class DriverWatch implements Watcher {
@@ -18,8 +16,7 @@ export class DriverWatch implements Watcher {
   ) {}
 
   async watch(): Promise<void> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
+    const user = await this.auth.signedInUser();
     if (accountType(user) !== 'DE') await this.driverSvc.loadDrivers();
   }
 }

@@ -5,7 +5,6 @@ import { RepositoryService } from './repository.service';
 import { TolmService } from './tolm.service';
 import { Watcher } from './watcher.model';
 
-export const NOT_SIGNED_IN = 'No user is signed in.';
 const TABLE = 'event_status';
 
 /** Refreshes the table of event statuses from the server; statuses it no longer lists stay. */
@@ -21,8 +20,7 @@ export class EventStatusWatch implements Watcher {
   ) {}
 
   async watch(): Promise<void> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
+    const user = await this.auth.signedInUser();
     const answer = await this.tolm.post({ username: user.username, silent: true, query: { [QUERY.STATUS]: { param: {} } } });
     const rows: unknown = answer[memberOf(QUERY.STATUS)]?.result;
     if (answer.error || !Array.isArray(rows)) return;

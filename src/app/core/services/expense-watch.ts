@@ -9,8 +9,6 @@ import { TolmService } from './tolm.service';
 import { UserSettingsService } from './user-settings.service';
 import { Watcher } from './watcher.model';
 
-export const NOT_SIGNED_IN = 'No user is signed in.';
-
 /** The per-user mark of the expense watcher: the highest server expense id pulled. */
 export interface ExpensesSettings {
   last_expense_id: number;
@@ -78,8 +76,7 @@ export class ExpenseWatch implements Watcher {
 
   /** Completes once every row of the page is stored (or failed) and the mark is written. */
   async watch(): Promise<void> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
+    const user = await this.auth.signedInUser();
     const settings = await this.userSettings.get<ExpensesSettings>(EXPENSES_SETTINGS_PROP, { last_expense_id: -1 });
     const last = toWholeNumber(settings?.last_expense_id) ?? -1;
     const { page, size } = KEY_OPTIONS[QUERY.FETCH_EXPENSES];

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { CurrentUser } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
@@ -13,7 +12,6 @@ import { BudgetApi } from './budget-api';
 import { Budget, BUDGET_SENT, BUDGET_STORED, BudgetMark, BudgetRequestData } from './budget.model';
 import { DriverService } from './driver.service';
 import { toAmount, toWholeNumber } from './expense.model';
-import { NOT_SIGNED_IN } from './expense.service';
 import { ShipmentBookingService } from './shipment-booking.service';
 
 const TABLE = 'budget_log';
@@ -66,18 +64,12 @@ export class BudgetService implements QueueProcessor<BudgetRequestData>, Watcher
     return this.repository.entity(TABLE);
   }
 
-  private async user(): Promise<CurrentUser> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
-    return user;
-  }
-
   /**
    * Stores the budget as "P" and sends it, waiting for the outcome; a failed send queues it
    * and is not reported. Fails only when storing fails.
    */
   async saveBudget(budget: Budget): Promise<void> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     delete budget.id;
     budget.status = BUDGET_STORED;
     const table = await this.entity();
@@ -120,7 +112,7 @@ export class BudgetService implements QueueProcessor<BudgetRequestData>, Watcher
 
   /** Pulls one page of the server's newer budgets into budget_log. */
   async watch(): Promise<void> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     const key = lastBudgetKey(user.user_id);
     const mark = await this.storage.get<BudgetMark>(key, { lastBudgetId: 0 });
     const last = toWholeNumber(mark?.lastBudgetId) ?? 0;

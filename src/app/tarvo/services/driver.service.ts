@@ -1,10 +1,9 @@
 import { Injectable } from '@angular/core';
-import { accountType, CurrentUser } from '../../core/services/auth.model';
+import { accountType } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { SqlService, StatementProxy } from '../../core/services/sql.service';
 import { DriverApi } from './driver-api';
 import { Driver, DriverRow, NO_DRIVER_ID } from './driver.model';
-import { NOT_SIGNED_IN } from './expense.service';
 
 const EMPLOYEE_DRIVER = 'DE';
 
@@ -23,15 +22,9 @@ export class DriverService {
     return this.sqlSvc.proxy('driver');
   }
 
-  private async user(): Promise<CurrentUser> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
-    return user;
-  }
-
   /** One driver per distinct driver id, in order of first occurrence, each from its first row. */
   async getDrivers(): Promise<Driver[]> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     if (accountType(user) === EMPLOYEE_DRIVER) {
       return [{ driverId: user.user_id, providerCd: user.scac_cd, phone: user.username, name: user.name }];
     }
@@ -55,7 +48,7 @@ export class DriverService {
 
   /** Fetches the account's drivers that are not stored yet. */
   async loadDrivers(): Promise<void> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     const ids = (await this.getDrivers()).map((d) => d.driverId);
     await this.api.loadDrivers(user.username, [...ids, NO_DRIVER_ID]);
   }

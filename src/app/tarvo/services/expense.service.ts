@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { NOT_SIGNED_IN } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService } from '../../core/services/queue.service';
@@ -9,7 +10,6 @@ import { ExpenseApi, sentExpenseId } from './expense-api';
 import { Expense, EXPENSE_SENT, ExpenseRequestData, toAmount, toWholeNumber } from './expense.model';
 
 const TABLE = 'expense_log';
-export const NOT_SIGNED_IN = 'No user is signed in.';
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

@@ -10,8 +10,6 @@ import { ShipmentBookingService } from './shipment-booking.service';
 import { ShipmentEventWatch } from './shipment-event-watch';
 import { Booking, BOOKING_STATUS, OrderStatusRow, ServerShipmentRow } from './shipment.model';
 
-export const NOT_SIGNED_IN = 'No user is signed in.';
-
 /** A stored booking as the sync reads it: its row's id, status and JSON text. */
 interface StoredBooking {
   id: number;
@@ -164,8 +162,7 @@ export class ShipmentBookingWatch implements Watcher {
   }
 
   private async sync(): Promise<void> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
+    const user = await this.auth.signedInUser();
     const key = accountType(user) === 'DE' ? QUERY.DRIVER_SHIPMENTS : QUERY.PROVIDER_SHIPMENTS;
     const answer = await this.tolm.post({
       username: user.username,

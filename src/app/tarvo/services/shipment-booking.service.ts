@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { accountType, CurrentUser } from '../../core/services/auth.model';
+import { accountType } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService } from '../../core/services/queue.service';
@@ -15,7 +15,6 @@ import { errorText } from '../../core/util/error-text';
 
 export const ACKNOWLEDGED_MESSAGE = 'Booking is already acknowledge by the driver.';
 export const NOT_FOUND_MESSAGE = 'Booking not found. Please refresh.';
-export const NOT_SIGNED_IN_MESSAGE = 'No user is signed in.';
 
 const STATEMENTS = 'shipment-booking';
 
@@ -78,12 +77,6 @@ export class ShipmentBookingService {
     this.lists.next(list);
   }
 
-  private async user(): Promise<CurrentUser> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN_MESSAGE };
-    return user;
-  }
-
   /** A stored row as its booking, the row's columns laid over the JSON. */
   private toBooking(row: Record<string, unknown>): Booking | undefined {
     let booking: Booking;
@@ -109,7 +102,7 @@ export class ShipmentBookingService {
   }
 
   async getShipmentBookings(): Promise<Booking[]> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     let list: Booking[];
     if (accountType(user) === 'DE') {
       const mine = await this.read('selectByDriver', { driverId: user.user_id, providerCd: user.scac_cd });
@@ -139,7 +132,7 @@ export class ShipmentBookingService {
    * nothing for a booking without legs.
    */
   async bookShipment(booking: Booking, post = true): Promise<Booking | undefined> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     booking.tripNbr = String(booking.tripNbr ?? '');
     const legs = booking.destinations ?? [];
     if (legs.length === 0) return undefined;
@@ -188,7 +181,7 @@ export class ShipmentBookingService {
 
   /** Sends a changed booking (the stored legs withdrawn, the new ones added) and stores it. */
   async updateBooking(booking: Booking): Promise<void> {
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     const old = await this.getShipmentBooking(booking.id);
     if (!old) throw { message: NOT_FOUND_MESSAGE };
     booking.tripNbr = String(booking.tripNbr ?? old.tripNbr);
@@ -206,7 +199,7 @@ export class ShipmentBookingService {
   async cancelBooking(booking: Booking): Promise<void> {
     const old = await this.getShipmentBooking(booking.id);
     if (!old) throw { message: NOT_FOUND_MESSAGE };
-    const user = await this.user();
+    const user = await this.auth.signedInUser();
     await this.acknowledgedCheck(String(booking.tripNbr ?? old.tripNbr), user.username);
     booking.destinations = [];
     const answer = await this.shipmentApi.postBooking(user.username, booking, old);

@@ -7,8 +7,6 @@ import { Watcher } from '../../core/services/watcher.model';
 import { ServerEventRow } from './shipment-event.model';
 import { ShipmentEventService } from './shipment-event.service';
 
-export const NOT_SIGNED_IN = 'No user is signed in.';
-
 /**
  * Pulls the server's events of the signed-in user into the local table. One run at a time:
  * a run asked for while one is going starts once more after it.
@@ -53,8 +51,7 @@ export class ShipmentEventWatch implements Watcher {
   }
 
   private async pull(): Promise<void> {
-    const user = await this.auth.currentToken();
-    if (!user) throw { message: NOT_SIGNED_IN };
+    const user = await this.auth.signedInUser();
     const key = accountType(user) === 'DE' ? QUERY.SHIPMENT_EVENTS_DRIVER : QUERY.SHIPMENT_EVENTS;
     const answer = await this.tolm.post({
       username: user.username,

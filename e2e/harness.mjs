@@ -1,6 +1,6 @@
 // Shared set-up of the end-to-end tests: the local service on 127.0.0.1 and Debian's Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
@@ -99,8 +99,6 @@ export async function screenshot(page, name) {
   await page.screenshot({ path });
   return path;
 }
-
-export const exists = existsSync;
 
 /** The local service's demo accounts. */
 export const DEMO = {

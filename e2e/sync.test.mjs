@@ -2,7 +2,7 @@
 // once the service drops it, and a failing sync leaves the driver's list as it was.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, control, DEMO, openPage, screenshot, signIn, useStack } from './harness.mjs';
+import { appReady, control, DEMO, openPage, signIn, useStack } from './harness.mjs';
 
 const TRIP = 'SYNC-1';
 
@@ -93,7 +93,6 @@ describe('booking sync between a business account and its driver', () => {
     const [again] = await syncedTrip(driver);
     assert.equal(again.id, first.id);
     assert.deepEqual(legsOf(again), legsOf(first));
-    await screenshot(driver, 'sync-driver-list');
 
     svc.service.db.transaction(() => {
       const order = svc.service.db.prepare('SELECT order_id FROM shipment_order WHERE order_nbr = ?').pluck().get(TRIP);

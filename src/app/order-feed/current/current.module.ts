@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { SharedModule } from '../../shared/shared.module';
@@ -11,6 +11,5 @@ const routes: Routes = [{ path: '', component: CurrentComponent }];
   declarations: [CurrentComponent, ShipmentFeedComponent],
   imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
   exports: [ShipmentFeedComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CurrentModule {}

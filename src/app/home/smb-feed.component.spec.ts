@@ -148,7 +148,7 @@ describe('SmbFeedComponent', () => {
     await stepsOf([{ eventCd: 'ACK', eventDesc: 'Start Driving' }]);
     await show(await store(patch));
     expect([text('.name'), text('.status'), text('.stops')]).toEqual(['Unassigned', 'Unassigned', '0 OF 2 STOPS COMPLETED']);
-    expect(el().querySelector('.menu-button')).not.toBeNull();
+    expect(el().querySelector('.card-menu')).not.toBeNull();
     await card.selectOption('Add Budget');
     expect(toasts()).toEqual([MESSAGES.NO_DRIVER]);
     expect(nav.navigateForward).not.toHaveBeenCalled();
@@ -247,7 +247,7 @@ describe('SmbFeedComponent', () => {
   ])('no menu for %s, and its entries do nothing', async (label, steps) => {
     await stepsOf(steps);
     await show(await store(), label.startsWith('an employee') ? DE_USER : SMB_USER);
-    expect(el().querySelector('.menu-button')).toBeNull();
+    expect(el().querySelector('.card-menu')).toBeNull();
     for (const option of ['Edit', 'Add Budget', 'Delete']) await card.selectOption(option);
     expect(nav.navigateForward).not.toHaveBeenCalled();
     expect(overlays.alerts.created).toEqual([]);

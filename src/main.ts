@@ -3,6 +3,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
 import { loadMapsScript } from './app/core/platform/maps-script';
+import { registerAppWorker } from './app/core/platform/app-worker';
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
@@ -10,6 +11,7 @@ loadMapsScript(environment.mapsKey);
 
 platformBrowser()
   .bootstrapModule(AppModule)
+  .then(() => registerAppWorker(environment.production))
   .catch((err) => {
     console.error(err);
     if (isDatabaseOpenError(err)) {

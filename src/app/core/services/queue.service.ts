@@ -6,13 +6,14 @@ import {
   QueueEntry,
   QueueFailure,
   QueueProcessor,
+  QueueProcessorName,
   QueueRequest,
   QueueRow,
   QueueStatusEvent,
   RETRY_LIMIT,
   RunState,
 } from './queue.model';
-import { SqlService, StatementProxy } from './sql.service';
+import { SqlService, SqlTransaction, StatementProxy } from './sql.service';
 
 /** Requests a drain claims at a time (the LIMIT of the statement claimBatch). */
 export const BATCH_SIZE = 25;
@@ -143,6 +144,71 @@ export class QueueService {
     entry.time = time;
     entry.status = 'pending';
     this.events.next(entry as QueueStatusEvent);
+  }
+
+  /**
+   * The one write path of everything a user records: `write` stores the local record and gives
+   * the request's data; the record and its request are committed in one transaction. Then the
+   * request is tried at once through `send`, claimed so that no drain sends it at the same time,
+   * and removed after success; a failed try leaves it to the drains. Gives the request's id and
+   * data at once, and `sent`, which settles with the outcome of the try (never rejects).
+   */
+  async record<T>(
+    processor: QueueProcessorName | string,
+    write: (tx: SqlTransaction) => Promise<T>,
+    send: (data: T) => Promise<unknown>,
+  ): Promise<{ id: number; data: T; sent: Promise<boolean> }> {
+    // Claims of an earlier run are released before anything is written in the transaction.
+    await this.proxy();
+    const entry = await this.sqlSvc.transaction(async (tx) => {
+      const queued: QueueEntry<T> = { processor, data: await write(tx) };
+      await this.enqueueIn(tx, queued);
+      return queued;
+    });
+    this.events.next(entry as QueueStatusEvent);
+    const id = entry.id as number;
+    return { id, data: entry.data, sent: this.tryNow(id, () => send(entry.data)) };
+  }
+
+  /** Stores a request inside the caller's transaction; `status` is set, nothing is published. */
+  private async enqueueIn(tx: SqlTransaction, entry: QueueEntry): Promise<void> {
+    const time = new Date();
+    const { insertId } = await tx.execute('queue:insert', { processor: entry.processor, time: time.getTime(), json: JSON.stringify(entry.data) });
+    if (insertId === undefined) throw new Error('The request was not stored');
+    entry.id = insertId;
+    entry.time = time;
+    entry.status = 'pending';
+  }
+
+  /**
+   * Claims the stored request `id` and runs `send`; removes the request after success and gives
+   * it back to the drains after a failure. False when a drain had it already or the try failed.
+   */
+  private async tryNow(id: number, send: () => Promise<unknown>): Promise<boolean> {
+    let q: StatementProxy;
+    try {
+      q = await this.proxy();
+      if ((await q['claim']({ id })).rowsAffected !== 1) return false;
+    } catch (err) {
+      console.warn(`queue: request ${id} left to the drains:`, logText(err));
+      return false;
+    }
+    try {
+      await send();
+    } catch (err) {
+      console.warn(`queue: request ${id} failed on its first try; it stays queued:`, failureText(err));
+      await q['unclaim']({ id }).catch((e) => console.error(`queue: request ${id} stays claimed until the next start:`, logText(e)));
+      return false;
+    }
+    try {
+      const [row] = (await q['selectId']({ id })).results;
+      await q['delete']({ id });
+      if (row) this.events.next({ ...(row as unknown as QueueRow), status: 'completed' });
+    } catch (err) {
+      // Claimed, the request is not sent again in this run; the next start gives it to the drains.
+      console.error(`queue: sent request ${id} could not be removed:`, logText(err));
+    }
+    return true;
   }
 
   /**

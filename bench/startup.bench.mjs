@@ -3,14 +3,14 @@
 // next to the size of the initial bundle that index.html loads.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launchBrowser, root, startService } from '../e2e/harness.mjs';
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const LOADS = 9;
 const GOAL_SLOW_MS = 1500;
 const GOAL_RAW = 700_000;
-const GOAL_GZIP = 175_000;
+const GOAL_TRANSFER = 175_000;
 const dist = join(root, 'dist/tarvo');
 
 await buildIfMissing('production', 'dist/tarvo');
@@ -54,13 +54,16 @@ function initialFiles() {
 function bundleSize() {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   const files = initialFiles();
   for (const file of files) {
     const body = readFileSync(join(dist, file));
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
+    // The estimated transfer size of the `ng build` table.
+    brotli += brotliCompressSync(body).length;
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.length, raw, gzip, brotli };
 }
 
 const median = (xs) => {
@@ -108,8 +111,8 @@ try {
     console.log(`sign-in page interactive, cold, ${cpu}, median of ${LOADS}`.padEnd(58), `${median(times).toFixed(0)} ms${goal}`);
     console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
   }
-  console.log(`initial bundle, ${size.files} chunks (raw / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
-  console.log(`  raw / goal ${kb(GOAL_RAW)}, gzip / goal ${kb(GOAL_GZIP)}`.padEnd(58), `${(size.raw / GOAL_RAW).toFixed(2)}x, ${(size.gzip / GOAL_GZIP).toFixed(2)}x`);
+  console.log(`initial bundle, ${size.files} chunks (raw / brotli / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.brotli)} / ${kb(size.gzip)}`);
+  console.log(`  raw / goal ${kb(GOAL_RAW)}, brotli / goal ${kb(GOAL_TRANSFER)}`.padEnd(58), `${(size.raw / GOAL_RAW).toFixed(2)}x, ${(size.brotli / GOAL_TRANSFER).toFixed(2)}x`);
 } finally {
   await browser.close();
   await svc.close();

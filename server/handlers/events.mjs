@@ -1,13 +1,13 @@
 // @ts-check
 // Step events of shipments and the step statuses. Tables: see shipments.mjs.
 import { isPlainObject } from '../http.mjs';
-import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
+import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, drivenLeg, whole } from './shipments.mjs';
 
 const MAX_PROPS = 4000;
 
 /**
- * Stores one step. The shipment must be one the user may see (for an employee driver, one it
- * drives). A step sent again (same shipment, code and time) is not stored twice.
+ * Stores one step. The shipment must be one the user drives. A step sent again (same shipment,
+ * code and time) is not stored twice.
  * @param {import('../registry.mjs').HandlerContext} ctx
  */
 function insertEvent({ db, user, params }) {
@@ -24,7 +24,7 @@ function insertEvent({ db, user, params }) {
     if (props.length > MAX_PROPS) throw refuse(422, 'props is too long');
   }
 
-  visibleLeg(db, u, shipmentId);
+  drivenLeg(db, u, shipmentId);
 
   const statusOf = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_id = ?');
   const statusByCode = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_cd = ?');

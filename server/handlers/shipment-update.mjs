@@ -1,7 +1,7 @@
 // @ts-check
 // The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.mjs.
 import { isPlainObject } from '../http.mjs';
-import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
+import { ensureShipmentTables, num, refuse, text, drivenLeg, whole } from './shipments.mjs';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -16,9 +16,8 @@ CREATE TABLE IF NOT EXISTS shipment_delivery (
 const MAX_AMOUNT = 1e9;
 
 /**
- * Keeps the latest recipient and amount of one shipment. The shipment must be one the user may
- * see: of its business, and for an employee driver one it drives. Sending the same update again
- * changes nothing.
+ * Keeps the latest recipient and amount of one shipment. The shipment must be one the user
+ * drives. Sending the same update again changes nothing.
  * @param {import('../registry.mjs').HandlerContext} ctx
  */
 function updateShipment({ db, user, params }) {
@@ -31,7 +30,7 @@ function updateShipment({ db, user, params }) {
   if (codAmount === null && p.codAmount !== undefined && p.codAmount !== null && p.codAmount !== '') throw refuse(422, 'codAmount must be a number');
   if (codAmount !== null && (codAmount < 0 || codAmount > MAX_AMOUNT)) throw refuse(422, 'codAmount is out of range');
 
-  visibleLeg(db, u, shipmentId);
+  drivenLeg(db, u, shipmentId);
 
   db.prepare(
     `INSERT INTO shipment_delivery (shipment_id, recipient, cod_amount, user_id, updated_at) VALUES (?, ?, ?, ?, ?)

@@ -142,6 +142,19 @@ export function visibleLeg(db, user, shipmentId) {
 }
 
 /**
+ * The live leg with this shipment id that the user drives: steps, shipment updates and step photos
+ * are the driver's to record, whatever account sends them. Anything else is refused as unknown.
+ * @param {import('better-sqlite3').Database} db
+ * @param {import('../db.mjs').ServiceUser} user
+ * @param {number} shipmentId
+ */
+export function drivenLeg(db, user, shipmentId) {
+  const leg = visibleLeg(db, user, shipmentId);
+  if (leg.driver_id !== user.user_id) throw refuse(404, 'Unknown shipment');
+  return leg;
+}
+
+/**
  * Values a request names for the signed-in user ("&scac_cd" and "&user_id" arrive filled in) must be
  * that user's own; absent ones are taken from the token.
  * @param {import('../db.mjs').ServiceUser} user

@@ -74,9 +74,9 @@ export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
   return stack;
 }
 
-/** A phone-sized page whose console errors are collected. */
-export async function openPage(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+/** A phone-sized page whose console errors are collected; `contextOptions` add to its browser context's. */
+export async function openPage(browser, url, contextOptions = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, ...contextOptions });
   const page = await context.newPage();
   page.errors = [];
   page.allowedFailures = [];

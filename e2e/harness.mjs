@@ -36,7 +36,7 @@ export async function startService(options = {}) {
     quiet: true,
     ...options,
   });
-  if (!service.url) await service.listen(0);
+  if (!service.url) await service.listen(options.port ?? 0);
   return {
     service,
     url: service.url,
@@ -74,9 +74,13 @@ export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
   return stack;
 }
 
-/** A phone-sized page whose console errors are collected; `contextOptions` add to its browser context's. */
-export async function openPage(browser, url, contextOptions = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, ...contextOptions });
+/**
+ * A phone-sized page whose console errors are collected. The app's service worker is blocked unless
+ * `serviceWorkers: 'allow'` is given, so requests stay visible to routing and each test starts uninstalled.
+ * Other options add to the browser context's (geolocation, permissions).
+ */
+export async function openPage(browser, url, { serviceWorkers = 'block', ...contextOptions } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers, ...contextOptions });
   const page = await context.newPage();
   page.errors = [];
   page.allowedFailures = [];

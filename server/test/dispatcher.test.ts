@@ -1,19 +1,15 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createLocalService } from '../app.mjs';
-import { memberError } from '../registry.mjs';
-import { DEMO, postJson, signIn, startService } from './helpers.mjs';
+import { createLocalService } from '../app.ts';
+import { memberError } from '../registry.ts';
+import { DEMO, postJson, signIn, startService } from './helpers.ts';
 
 describe('query endpoint', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {string} */
-  let de;
-  /** @type {any[]} */
-  const seen = [];
+  let svc: Awaited<ReturnType<typeof startService>>;
+  let de: string;
+  const seen: any[] = [];
   before(async () => {
     svc = await startService();
     const r = svc.service.registry;
@@ -36,7 +32,7 @@ describe('query endpoint', () => {
   });
   after(() => svc.close());
 
-  const api = (/** @type {unknown} */ body, token = de) => postJson(svc, '/tolm/api', body, token);
+  const api = (body: unknown, token = de) => postJson(svc, '/tolm/api', body, token);
 
   it('fills "&user_id" and "&scac_cd" from the token, not from the request', async () => {
     const res = await api({
@@ -70,7 +66,7 @@ describe('query endpoint', () => {
   });
 
   it('honours singleResult, paginated, page and size', async () => {
-    const ns = (/** @type {any} */ m) => (Array.isArray(m.result) ? m.result.map((/** @type {any} */ r) => r.n) : m.result?.n);
+    const ns = (m: any) => (Array.isArray(m.result) ? m.result.map((r: any) => r.n) : m.result?.n);
     const cases = [
       [{}, [1, 2, 3, 4, 5, 6, 7]],
       [{ paginated: true, page: 1, size: 3 }, [1, 2, 3]],
@@ -122,7 +118,7 @@ describe('query endpoint', () => {
       ['public named, wrong app code', '/tolm/api/tarvo-test-public', {}, undefined, { 'App-Code': '' }],
     ];
     for (const [name, path, body, token, headers] of cases) {
-      const res = await postJson(svc, String(path), body, /** @type {any} */ (token), /** @type {any} */ (headers));
+      const res = await postJson(svc, String(path), body, (token as any), (headers as any));
       assert.equal(res.status, 403, String(name));
       assert.equal((await res.json()).error.status, 403, String(name));
     }

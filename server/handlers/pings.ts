@@ -1,8 +1,9 @@
-// @ts-check
 // GPS pings: batch numbers, the pings of a batch and the batch's closing. A ping is stored under the
 // user of the token, whatever user, equipment or provider it names.
-import { isPlainObject } from '../http.mjs';
-import { num, refuse, text, whole } from './shipments.mjs';
+import { isPlainObject } from '../http.ts';
+import { num, refuse, text, whole } from './shipments.ts';
+import type { Db, ServiceUser } from '../db.ts';
+import type { HandlerContext, Registry } from '../registry.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ping_batch (
@@ -29,37 +30,23 @@ CREATE INDEX IF NOT EXISTS gps_ping_batch ON gps_ping (batch_nbr);
 /** Pings one request may carry (the app sends at most 25). */
 export const MAX_PINGS = 100;
 
-/**
- * The batch a request names, which must be the user's own.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {unknown} value
- * @param {string} field
- */
-function ownBatch(db, user, value, field) {
+/** The batch a request names, which must be the user's own. */
+function ownBatch(db: Db, user: ServiceUser, value: unknown, field: string) {
   const batchNbr = whole(value);
   if (batchNbr === null) throw refuse(422, `${field} is required`);
-  const batch = /** @type {{ user_id: number, posted_at: number | null } | undefined} */ (
-    db.prepare('SELECT user_id, posted_at FROM ping_batch WHERE batch_nbr = ?').get(batchNbr)
-  );
+  const batch = (db.prepare('SELECT user_id, posted_at FROM ping_batch WHERE batch_nbr = ?').get(batchNbr) as { user_id: number, posted_at: number | null } | undefined);
   if (!batch || batch.user_id !== user.user_id) throw refuse(404, 'Unknown batch');
   return { batchNbr, posted: batch.posted_at !== null };
 }
 
-/**
- * @param {unknown} v
- * @param {string} field
- * @param {number} limit
- */
-function coordinate(v, field, limit) {
+function coordinate(v: unknown, field: string, limit: number) {
   const n = num(v);
   if (n === null || Math.abs(n) > limit) throw refuse(422, `${field} must be a number from -${limit} to ${limit}`);
   return n;
 }
 
-/** @param {import('../registry.mjs').HandlerContext} ctx */
-function generateBatchNbr({ db, user }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function generateBatchNbr({ db, user }: HandlerContext) {
+  const u = (user as ServiceUser);
   const { lastInsertRowid } = db.prepare('INSERT INTO ping_batch (user_id, created_at) VALUES (?, ?)').run(u.user_id, Date.now());
   return { batchNbr: Number(lastInsertRowid) };
 }
@@ -67,10 +54,9 @@ function generateBatchNbr({ db, user }) {
 /**
  * Stores the pings of open batches of the user; a ping sent again (same user, time and place) is
  * stored once. Gives the number of pings stored.
- * @param {import('../registry.mjs').HandlerContext} ctx
  */
-function insertPings({ db, user, params, variables }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function insertPings({ db, user, params, variables }: HandlerContext) {
+  const u = (user as ServiceUser);
   if (!Array.isArray(params)) throw refuse(422, 'pings must be a list');
   if (params.length > MAX_PINGS) throw refuse(422, 'Too many pings');
   const rows = params.map((raw, i) => {
@@ -100,20 +86,16 @@ function insertPings({ db, user, params, variables }) {
   })();
 }
 
-/**
- * Closes one of the user's batches; closing it again changes nothing. Gives the batch's number of pings.
- * @param {import('../registry.mjs').HandlerContext} ctx
- */
-function postPings({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+/** Closes one of the user's batches; closing it again changes nothing. Gives the batch's number of pings. */
+function postPings({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   const { batchNbr } = ownBatch(db, u, isPlainObject(params) ? params.batchNbr : undefined, 'batchNbr');
   db.prepare('UPDATE ping_batch SET posted_at = ? WHERE batch_nbr = ? AND posted_at IS NULL').run(Date.now(), batchNbr);
   const pings = Number(db.prepare('SELECT COUNT(*) FROM gps_ping WHERE batch_nbr = ?').pluck().get(batchNbr));
   return { batchNbr, pings };
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   registry.db.exec(SCHEMA);
   registry.query('batch@tarvo:generate-batch-nbr', generateBatchNbr);
   registry.mutation('tarvo:insert-ping', insertPings);

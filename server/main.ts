@@ -1,15 +1,13 @@
-#!/usr/bin/env node
-// @ts-check
-// Starts the local service: node server/main.mjs [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
+// Starts the local service: tsx server/main.ts [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
 //   [--static dist/tarvo] [--test-faults] [--quiet]
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createLocalService } from './app.mjs';
-import { DEMO_BUSINESSES, DEMO_USERS } from './db.mjs';
-import { ENV_NAMES } from './settings.mjs';
+import { createLocalService, type LocalService } from './app.ts';
+import { DEMO_BUSINESSES, DEMO_USERS } from './db.ts';
+import { ENV_NAMES } from './settings.ts';
 
-const usage = `Usage: node server/main.mjs [options]
+const usage = `Usage: tsx server/main.ts [options]
   --port <n>        port to listen on (default 8100, ${ENV_NAMES.port})
   --host <addr>     address to listen on (default 127.0.0.1, ${ENV_NAMES.host})
   --data-dir <dir>  folder of the service's data file and uploads (default ./.data, ${ENV_NAMES.dataDir})
@@ -33,7 +31,7 @@ try {
     strict: true,
   }).values;
 } catch (err) {
-  console.error(String(/** @type {Error} */ (err).message) + '\n\n' + usage);
+  console.error(String((err as Error).message) + '\n\n' + usage);
   process.exit(2);
 }
 if (args.help) {
@@ -47,8 +45,7 @@ if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)
   process.exit(2);
 }
 
-/** @type {import('./app.mjs').LocalService | undefined} */
-let service;
+let service: LocalService | undefined;
 try {
   service = await createLocalService({
     port,
@@ -60,12 +57,12 @@ try {
   });
   await service.listen();
 } catch (err) {
-  console.error('The local service could not start:', /** @type {Error} */ (err).message ?? err);
+  console.error('The local service could not start:', (err as Error).message ?? err);
   process.exit(1);
 }
 
 const s = service.settings;
-const business = (/** @type {number} */ id) => DEMO_BUSINESSES.find((b) => b.provider_id === id);
+const business = (id: number) => DEMO_BUSINESSES.find((b) => b.provider_id === id);
 console.log(`Tarvo local service at ${service.url}`);
 console.log(`  app from ${s.staticDir}`);
 if (!existsSync(join(s.staticDir, 'index.html'))) console.log('  (no built app there yet: run "npm run build")');
@@ -75,7 +72,7 @@ if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles
 console.log('Demo accounts (on the sign-in page type the number after +63, e.g. 9170000001):');
 for (const u of DEMO_USERS) {
   const b = business(u.provider_id);
-  const pw = s.demoPasswords[/** @type {'SMB'|'DE'|'DO'} */ (u.role)];
+  const pw = s.demoPasswords[u.role];
   console.log(
     `  ${u.role.padEnd(3)} ${u.username}  password ${pw}  user ${u.user_id}  ${u.first_name} ${u.last_name}, ${b?.business_name} (scac ${b?.scac_cd}, provider ${u.provider_id})`,
   );

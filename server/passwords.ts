@@ -1,4 +1,3 @@
-// @ts-check
 // Password hashes: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (base64url parts).
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
@@ -7,28 +6,19 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-/** @param {string} password @param {Buffer} salt @param {number} n @param {number} r @param {number} p */
-function derive(password, salt, n, r, p) {
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
-/** @param {string} password @returns {Promise<string>} */
-export async function hashPassword(password) {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = /** @type {Buffer} */ (await derive(password, salt, N, R, P));
+  const key = await derive(password, salt, N, R, P);
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/**
- * @param {string} password
- * @param {string | null | undefined} stored
- * @returns {Promise<boolean>}
- */
-export async function verifyPassword(password, stored) {
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parts = (stored ?? '').split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
     // Same work as a real check, so an unknown user takes as long as a wrong password.
@@ -37,6 +27,6 @@ export async function verifyPassword(password, stored) {
   }
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64url');
-  const key = /** @type {Buffer} */ (await derive(password, Buffer.from(salt, 'base64url'), +n, +r, +p));
+  const key = await derive(password, Buffer.from(salt, 'base64url'), +n, +r, +p);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

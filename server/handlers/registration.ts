@@ -1,13 +1,13 @@
-// @ts-check
 // Sign-up and password reset for people who are not signed in: the number check, the partner code
 // lookup, the registration itself and the three steps of a reset by security code.
 // No SMS goes out from here: a new code is printed to the console when showSecurityCodes is on, and
 // kept for GET /__test__/security-code when the service runs with test faults on.
 import { randomInt } from 'node:crypto';
-import { findUserByUsername } from '../db.mjs';
-import { HttpError } from '../http.mjs';
-import { hashPassword, verifyPassword } from '../passwords.mjs';
-import { memberError } from '../registry.mjs';
+import { findUserByUsername } from '../db.ts';
+import { HttpError } from '../http.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { memberError } from '../registry.ts';
+import type { Registry } from '../registry.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS password_reset (
@@ -19,26 +19,23 @@ CREATE TABLE IF NOT EXISTS password_reset (
 );
 `;
 
-export const USER_TYPES = /** @type {const} */ (['SMB', 'DE', 'DO']);
+export const USER_TYPES = (['SMB', 'DE', 'DO'] as const);
 const CODE_DIGITS = 6;
 const SCAC_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** Thrown as a member error of the statement: {status, message}. */
-const refuse = (/** @type {number} */ status, /** @type {string} */ message) => ({ status, message });
+const refuse = (status: number, message: string) => ({ status, message });
 
 /** A mobile number as the app sends it: "63" and the digits; anything else is null. */
-export function mobileOf(/** @type {unknown} */ value) {
+export function mobileOf(value: unknown) {
   const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
   return /^\d{8,15}$/.test(text) ? text : null;
 }
 
-const text = (/** @type {unknown} */ v) => (typeof v === 'string' ? v.trim() : '');
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/**
- * @param {import('../registry.mjs').Registry} registry
- * @param {{ now?: () => number }} [options] the clock, milliseconds (tests pass their own)
- */
-export function register(registry, options = {}) {
+/** @param options the clock, milliseconds (tests pass their own) */
+export function register(registry: Registry, options: { now?: () => number } = {}) {
   const { db, settings } = registry;
   const now = options.now ?? Date.now;
   db.exec(SCHEMA);
@@ -63,7 +60,7 @@ export function register(registry, options = {}) {
   const setPassword = db.prepare('UPDATE app_user SET password_hash = ? WHERE user_id = ?');
 
   /** Codes in the clear, for the test control only (test faults on); by mobile number. */
-  const issuedCodes = /** @type {Map<string, { code: string, expiresAt: number }>} */ (new Map());
+  const issuedCodes = (new Map() as Map<string, { code: string, expiresAt: number }>);
 
   /** A new code, scac style: four capital letters that no business has yet. */
   function newScac() {
@@ -75,21 +72,21 @@ export function register(registry, options = {}) {
   }
 
   /** The business of a partner code, or undefined. */
-  const businessOf = (/** @type {unknown} */ partnerCd) => {
+  const businessOf = (partnerCd: unknown) => {
     const code = text(partnerCd).toUpperCase();
-    return code ? /** @type {{provider_id: number, scac_cd: string, business_name: string} | undefined} */ (findBusinessByScac.get(code)) : undefined;
+    return code ? (findBusinessByScac.get(code) as {provider_id: number, scac_cd: string, business_name: string} | undefined) : undefined;
   };
 
   /**
    * Checks a reset code for a number; a wrong code uses up one of its tries. The same answer, and about
    * the same time, for a number without an account, without a code, or with an expired or spent code.
-   * @returns {Promise<number | null>} the user's id when the code is right
+   * @returns the user's id when the code is right
    */
-  async function checkCode(/** @type {unknown} */ mobileNbr, /** @type {unknown} */ securityCd) {
+  async function checkCode(mobileNbr: unknown, securityCd: unknown): Promise<number | null> {
     const mobile = mobileOf(mobileNbr);
     const code = typeof securityCd === 'number' ? String(securityCd) : text(securityCd);
     const user = mobile ? findUserByUsername(db, mobile) : undefined;
-    const row = user && takeTry.run(user.user_id, now()).changes === 1 ? /** @type {{code_hash: string}} */ (getReset.get(user.user_id)) : undefined;
+    const row = user && takeTry.run(user.user_id, now()).changes === 1 ? (getReset.get(user.user_id) as {code_hash: string}) : undefined;
     const ok = await verifyPassword(code, row?.code_hash);
     if (!user || !row) return null;
     if (ok) {
@@ -124,7 +121,7 @@ export function register(registry, options = {}) {
       const firstName = text(params.first_name);
       const lastName = text(params.last_name);
       const mobile = mobileOf(params.phone_nbr);
-      const type = /** @type {typeof USER_TYPES[number]} */ (params.user_type);
+      const type = (params.user_type as typeof USER_TYPES[number]);
       const password = params.password;
       if (!firstName || !lastName) throw refuse(400, 'First and last name are required');
       if (!mobile) throw refuse(400, 'A mobile number is required');
@@ -189,7 +186,7 @@ export function register(registry, options = {}) {
         setPassword.run(passwordHash, userId);
         dropReset.run(userId);
       })();
-      issuedCodes.delete(/** @type {string} */ (mobileOf(params.mobileNbr)));
+      issuedCodes.delete((mobileOf(params.mobileNbr) as string));
       return {};
     },
     { public: true },

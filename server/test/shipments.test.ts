@@ -1,10 +1,9 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { register as registerEvents } from '../handlers/events.mjs';
-import { register as registerShipments } from '../handlers/shipments.mjs';
-import { hashPassword } from '../passwords.mjs';
-import { DEMO, postJson, signIn, startService, tokenRequest } from './helpers.mjs';
+import { register as registerEvents } from '../handlers/events.ts';
+import { register as registerShipments } from '../handlers/shipments.ts';
+import { hashPassword } from '../passwords.ts';
+import { DEMO, postJson, signIn, startService, tokenRequest } from './helpers.ts';
 
 const EXTRA_PASSWORD = 'Extra-Driver-1';
 /** A second driver of the demo business, and a second business with its account and driver. */
@@ -14,12 +13,8 @@ const EXTRA = {
   OTHER_DE: { user_id: 2906, username: '639170009006', role: 'DE', provider_id: 1903 },
 };
 
-/**
- * One payload row as the app posts it.
- * @param {Record<string, unknown>} o
- * @returns {Record<string, any>}
- */
-function row(o) {
+/** One payload row as the app posts it. */
+function row(o: Record<string, unknown>): Record<string, any> {
   return {
     provider_id: 1001,
     batch_nbr: 1,
@@ -51,25 +46,22 @@ function row(o) {
 }
 
 describe('shipments and events', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {Record<string, string>} */
-  const token = {};
-  /** @type {Record<string, number>} */
-  const shipment = {};
+  let svc: Awaited<ReturnType<typeof startService>>;
+  const token: Record<string, string> = {};
+  const shipment: Record<string, number> = {};
 
-  const named = async (/** @type {string} */ name, /** @type {unknown} */ body, /** @type {string} */ who) =>
+  const named = async (name: string, body: unknown, who: string) =>
     (await postJson(svc, '/tolm/api/' + name, body, token[who])).json();
-  const query = async (/** @type {string} */ key, /** @type {unknown} */ param, /** @type {string} */ who) => {
+  const query = async (key: string, param: unknown, who: string) => {
     const res = await postJson(svc, '/tolm/api', { query: { [key]: { param } } }, token[who]);
     assert.equal(res.status, 200);
     return (await res.json())[key.slice(0, key.indexOf('@'))];
   };
-  const book = async (/** @type {string} */ who, /** @type {string} */ bookingNbr, /** @type {any[]} */ shipments) => {
+  const book = async (who: string, bookingNbr: string, shipments: any[]) => {
     const { batch } = await named('tarvo-generate-batch-nbr', {}, who);
     return named('tarvo-post-shipment', { shipments: shipments.map((s) => ({ ...s, batch_nbr: batch.result.batchNbr })), batchNbr: batch.result.batchNbr, bookingNbr }, who);
   };
-  const step = (/** @type {string} */ who, /** @type {number} */ shipmentId, /** @type {string} */ eventCd, eventDt = 1772432000) =>
+  const step = (who: string, shipmentId: number, eventCd: string, eventDt = 1772432000) =>
     named('tarvo-insert-event', { statusId: 2, eventCd, eventDesc: eventCd, eventDt, latitude: 14.58, longitude: 121.05, speed: 0, shipmentId, imei: 'test-device' }, who);
 
   before(async () => {
@@ -84,7 +76,7 @@ describe('shipments and events', () => {
        VALUES (@user_id, @username, @hash, @role, 'Extra', 'Driver', NULL, @provider_id, 0)`,
     );
     for (const u of Object.values(EXTRA)) add.run({ ...u, hash });
-    for (const role of ['SMB', 'DE', 'DO']) token[role] = (await signIn(svc, role)).access_token;
+    for (const role of ['SMB', 'DE', 'DO'] as const) token[role] = (await signIn(svc, role)).access_token;
     for (const [name, u] of Object.entries(EXTRA)) {
       const res = await tokenRequest(svc, { username: u.username, password: EXTRA_PASSWORD, grant_type: 'password' });
       token[name] = (await res.json()).access_token;
@@ -100,7 +92,7 @@ describe('shipments and events', () => {
     const other = await book('OTHER_SMB', '100', [
       row({ release_nbr: '100', customer_order_nbr: '100', provider_id: 1001, carrier_cd: 'BYNC', driver_phone_nbr: EXTRA.OTHER_DE.username }),
     ]);
-    [shipment.mine1, shipment.mine2] = mine.info.result.map((/** @type {any} */ i) => i.shipmentId);
+    [shipment.mine1, shipment.mine2] = mine.info.result.map((i: any) => i.shipmentId);
     shipment.theirs = theirs.info.result[0].shipmentId;
     shipment.other = other.info.result[0].shipmentId;
     assert.equal((await step('DE', shipment.mine1, 'ACK')).event.result.activityId > 0, true);
@@ -109,7 +101,7 @@ describe('shipments and events', () => {
   });
   after(() => svc.close());
 
-  const ids = (/** @type {any[]} */ rows) => [...new Set(rows.map((r) => r.shipmentId))].sort();
+  const ids = (rows: any[]) => [...new Set(rows.map((r) => r.shipmentId))].sort();
 
   it('an employee driver sees only the legs it drives, whatever its request names', async () => {
     for (const key of ['shipments@tarvo:driver-shipments', 'shipments@tarvo:provider-shipments']) {
@@ -201,7 +193,7 @@ describe('shipments and events', () => {
   it('a step sent twice is stored once; the acknowledgement follows the "ACK" step', async () => {
     const again = await step('DE', shipment.mine1, 'ACK');
     const first = await query('events@tarvo:shipment-events-driver', { userId: '&user_id' }, 'DE');
-    assert.equal(first.result.filter((/** @type {any} */ e) => e.eventCd === 'ACK').length, 1);
+    assert.equal(first.result.filter((e: any) => e.eventCd === 'ACK').length, 1);
     assert.equal(again.event.result.activityId, first.result[0].activityId);
     const ack = await postJson(svc, '/tolm/api', { query: { 'events@tarvo:booking-acknowledge': { singleResult: true, param: { scacCd: '&scac_cd', bookingNbr: '100' } } } }, token.SMB);
     assert.equal((await ack.json()).events.result.eventCd, 'ACK');
@@ -215,14 +207,14 @@ describe('shipments and events', () => {
 
     const cancels = legs.map((l) => ({ ...l, txn_cd: 'CANCEL', original_release_nbr: l.release_nbr, original_customer_order_nbr: '300' }));
     const edited = await book('SMB', '300', [...cancels, ...legs, row({ release_nbr: '300-3', customer_order_nbr: '300', driver_phone_nbr: DEMO.DE.username })]);
-    const newIds = edited.info.result.map((/** @type {any} */ i) => i.shipmentId);
+    const newIds = edited.info.result.map((i: any) => i.shipmentId);
     assert.equal(newIds.length, 3);
-    assert.ok(newIds.every((/** @type {number} */ id) => !first.info.result.some((/** @type {any} */ i) => i.shipmentId === id)));
+    assert.ok(newIds.every((id: number) => !first.info.result.some((i: any) => i.shipmentId === id)));
     const info = await named('tarvo-shipment-info', { bookingNbr: '300' }, 'SMB');
     assert.deepEqual(ids(info.shipment.result), [...newIds].sort());
 
     const status = await query('bookings@tarvo:shipment-order-status', { scacCd: '&scac_cd' }, 'SMB');
-    assert.deepEqual(status.result.find((/** @type {any} */ s) => s.orderNumber === '300'), { orderNumber: '300', shipmentCount: 3, shipmentCompleted: 0 });
+    assert.deepEqual(status.result.find((s: any) => s.orderNumber === '300'), { orderNumber: '300', shipmentCount: 3, shipmentCompleted: 0 });
 
     const forOther = await book('DE', '400', [row({ release_nbr: '400', customer_order_nbr: '400', driver_phone_nbr: EXTRA.DE2.username })]);
     assert.equal(forOther['tarvo-post-shipment'].error.status, 403);
@@ -234,7 +226,7 @@ describe('shipments and events', () => {
 
   it('answers the step statuses, with "AS"', async () => {
     const rows = await query('status@tarvo:status', {}, 'DE');
-    const codes = rows.result.map((/** @type {any} */ r) => r.statusCd);
+    const codes = rows.result.map((r: any) => r.statusCd);
     for (const code of ['AS', 'ACK', 'APU', 'SLD', 'PK', 'ACKD', 'ADL', 'SUL', 'DV', 'UNDLVR']) assert.ok(codes.includes(code), code);
   });
 });

@@ -1,13 +1,10 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { postJson, signIn, startService } from './helpers.mjs';
+import { fetch, postJson, signIn, startService } from './helpers.ts';
 
 describe('fault controls', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {string} */
-  let token;
+  let svc: Awaited<ReturnType<typeof startService>>;
+  let token: string;
   before(async () => {
     svc = await startService({ testFaults: true });
     svc.service.registry.named('tarvo-test-insert', () => ({}));
@@ -17,8 +14,7 @@ describe('fault controls', () => {
   });
   after(() => svc.close());
 
-  /** @param {string} action @param {unknown} [body] */
-  const control = async (action, body) => {
+  const control = async (action: string, body?: unknown) => {
     const res = await fetch(`${svc.url}/__test__/${action}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
     assert.equal(res.status, 200, action);
     return res.json();
@@ -76,7 +72,7 @@ describe('fault controls', () => {
 
     const log = await control('log');
     assert.deepEqual(
-      log.map((/** @type {any} */ e) => [e.kind, e.key, e.userId, e.ok]),
+      log.map((e: any) => [e.kind, e.key, e.userId, e.ok]),
       [
         ['named', 'tarvo-test-insert', 2002, true],
         ['mutation', 'tarvo:test-insert', 2002, true],

@@ -1,17 +1,14 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { signIn, startService } from './helpers.mjs';
+import { fetch, signIn, startService, type JsonResponse } from './helpers.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 describe('file endpoint', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {string} */
-  let token;
+  let svc: Awaited<ReturnType<typeof startService>>;
+  let token: string;
   before(async () => {
     svc = await startService();
     token = (await signIn(svc, 'DE')).access_token;
@@ -19,7 +16,7 @@ describe('file endpoint', () => {
   after(() => svc.close());
 
   /** Uploads as the app does: the whole file record as JSON. */
-  const upload = (/** @type {Record<string, unknown>} */ file, /** @type {Record<string, string>} */ headers = {}, bearer = token) =>
+  const upload = (file: Record<string, unknown>, headers: Record<string, string> = {}, bearer = token) =>
     fetch(svc.url + '/tolm/file', {
       method: 'POST',
       headers: { Authorization: bearer ? `Bearer ${bearer}` : '', 'App-Code': 'TARVO', 'Content-Type': 'application/json', ...headers },
@@ -59,7 +56,7 @@ describe('file endpoint', () => {
 
   it('refuses uploads without a token or with bad content, and unknown files', async () => {
     const good = { content: 'data:image/jpeg;base64,' + JPEG.toString('base64') };
-    const cases = [
+    const cases: [string, Promise<JsonResponse>, number][] = [
       ['no token', upload(good, {}, ''), 403],
       ['wrong app code', upload(good, { 'App-Code': 'X' }), 403],
       ['no content', upload({ content: '' }), 400],
@@ -69,9 +66,9 @@ describe('file endpoint', () => {
       ['unknown file', fetch(`${svc.url}/tolm/file/${'A'.repeat(32)}`), 404],
     ];
     for (const [name, pending, status] of cases) {
-      const res = /** @type {Response} */ (await pending);
-      assert.equal(res.status, status, String(name));
-      assert.equal((await res.json()).error.status, status, String(name));
+      const res = await pending;
+      assert.equal(res.status, status, name);
+      assert.equal((await res.json()).error.status, status, name);
     }
   });
 });

@@ -1,9 +1,10 @@
-// @ts-check
 // The local service's own data file: accounts, tokens and uploaded files. Handlers add their tables.
 import Database from 'better-sqlite3';
+import type { Database as Db } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword, verifyPassword } from './passwords.mjs';
+import type { Role } from './settings.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const DB_FILE = 'local-service.db';
 
@@ -50,17 +51,16 @@ export const DEMO_BUSINESSES = [
   { provider_id: 1002, scac_cd: 'LGTR', business_name: 'Lito Garcia' },
 ];
 
-export const DEMO_USERS = [
+export const DEMO_USERS: { user_id: number; username: string; role: Role; first_name: string; last_name: string; email: string; provider_id: number }[] = [
   { user_id: 2001, username: '639170000001', role: 'SMB', first_name: 'Andrea', last_name: 'Villanueva', email: 'andrea@bayanihan-cargo.example', provider_id: 1001 },
   { user_id: 2002, username: '639170000002', role: 'DE', first_name: 'Ramon', last_name: 'Dela Cruz', email: 'ramon@bayanihan-cargo.example', provider_id: 1001 },
   { user_id: 2003, username: '639170000003', role: 'DO', first_name: 'Lito', last_name: 'Garcia', email: 'lito.garcia@example.com', provider_id: 1002 },
 ];
 
-/**
- * Opens (and creates) the data file under the folder.
- * @param {string} dataDir
- */
-export function openDatabase(dataDir) {
+export type { Db };
+
+/** Opens (and creates) the data file under the folder. */
+export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
@@ -73,10 +73,8 @@ export function openDatabase(dataDir) {
 /**
  * Puts the demo accounts in place; a demo password that no longer matches its setting is re-hashed,
  * so the passwords printed at start always work.
- * @param {import('better-sqlite3').Database} db
- * @param {{ SMB: string, DE: string, DO: string }} passwords
  */
-export async function seedDemoAccounts(db, passwords) {
+export async function seedDemoAccounts(db: Db, passwords: Record<Role, string>): Promise<void> {
   const addBusiness = db.prepare('INSERT OR IGNORE INTO business (provider_id, scac_cd, business_name) VALUES (@provider_id, @scac_cd, @business_name)');
   const addUser = db.prepare(
     `INSERT OR IGNORE INTO app_user (user_id, username, password_hash, role, first_name, last_name, email, provider_id, created_at)
@@ -87,8 +85,8 @@ export async function seedDemoAccounts(db, passwords) {
   for (const b of DEMO_BUSINESSES) addBusiness.run(b);
   await Promise.all(
     DEMO_USERS.map(async (u) => {
-      const password = passwords[/** @type {'SMB'|'DE'|'DO'} */ (u.role)];
-      const stored = /** @type {string | undefined} */ (getHash.get(u.user_id));
+      const password = passwords[u.role];
+      const stored = getHash.get(u.user_id) as string | undefined;
       if (stored !== undefined && (await verifyPassword(password, stored))) return;
       const hash = await hashPassword(password);
       if (stored === undefined) addUser.run({ ...u, password_hash: hash, created_at: Date.now() });
@@ -97,40 +95,41 @@ export async function seedDemoAccounts(db, passwords) {
   );
 }
 
-/**
- * The signed-in user as handlers and the token endpoint see it.
- * @typedef {{ user_id: number, username: string, roles: string[], scac_cd: string, provider_id: number,
- *   name: string, business_name: string, first_name: string, last_name: string, email: string | null }} ServiceUser
- */
+/** The signed-in user as handlers and the token endpoint see it. */
+export interface ServiceUser {
+  user_id: number;
+  username: string;
+  roles: Role[];
+  scac_cd: string;
+  provider_id: number;
+  name: string;
+  business_name: string;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+}
 
-/**
- * @param {import('better-sqlite3').Database} db
- * @param {string} where SQL condition on app_user (alias u)
- * @param {unknown} value
- * @returns {(ServiceUser & { password_hash: string }) | undefined}
- */
-function findUser(db, where, value) {
-  const row = /** @type {any} */ (
-    db
-      .prepare(
-        `SELECT u.user_id, u.username, u.password_hash, u.role, u.first_name, u.last_name, u.email, u.provider_id, b.scac_cd, b.business_name
-         FROM app_user u JOIN business b ON b.provider_id = u.provider_id WHERE ${where}`,
-      )
-      .get(value)
-  );
+type UserRow = Omit<ServiceUser, 'roles' | 'name'> & { role: Role; password_hash: string };
+
+/** @param where SQL condition on app_user (alias u) */
+function findUser(db: Db, where: string, value: unknown): (ServiceUser & { password_hash: string }) | undefined {
+  const row = db
+    .prepare(
+      `SELECT u.user_id, u.username, u.password_hash, u.role, u.first_name, u.last_name, u.email, u.provider_id, b.scac_cd, b.business_name
+       FROM app_user u JOIN business b ON b.provider_id = u.provider_id WHERE ${where}`,
+    )
+    .get(value) as UserRow | undefined;
   if (!row) return undefined;
   const { role, ...rest } = row;
   return { ...rest, roles: [role], name: `${row.first_name} ${row.last_name}`.trim() };
 }
 
-/** @param {import('better-sqlite3').Database} db @param {string} username */
-export const findUserByUsername = (db, username) => findUser(db, 'u.username = ?', username);
+export const findUserByUsername = (db: Db, username: string) => findUser(db, 'u.username = ?', username);
 
-/** @param {import('better-sqlite3').Database} db @param {number} userId */
-export const findUserById = (db, userId) => findUser(db, 'u.user_id = ?', userId);
+export const findUserById = (db: Db, userId: number) => findUser(db, 'u.user_id = ?', userId);
 
-/** The user without its password hash. @param {ServiceUser & { password_hash?: string }} user @returns {ServiceUser} */
-export function publicUser(user) {
+/** The user without its password hash. */
+export function publicUser(user: ServiceUser & { password_hash?: string }): ServiceUser {
   const { password_hash: _hash, ...rest } = user;
   return rest;
 }

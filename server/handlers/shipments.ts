@@ -1,9 +1,10 @@
-// @ts-check
 // Bookings: batch numbers, posting shipment rows, one booking's information and the shipment lists.
 // Orders, their shipment legs and the step events live in this service's own tables (created here).
 // Every read and write is limited to the signed-in user's business, and for an employee driver ("DE")
 // to the legs it drives, whatever values the request carries.
-import { isPlainObject } from '../http.mjs';
+import { isPlainObject } from '../http.ts';
+import type { Db, ServiceUser } from '../db.ts';
+import type { HandlerContext, Registry } from '../registry.ts';
 
 export const CURRENCY_CD = 'PHP';
 export const PAYMENT_TERM_CD = 'COD';
@@ -106,34 +107,28 @@ export const EVENT_STATUSES = [
 export const FINAL_CODES = ['DV', 'DELIVERED', 'UNDLVR', 'UNDELIVERED'];
 
 /** Creates the tables and the step statuses; safe to call more than once. */
-export function ensureShipmentTables(/** @type {import('better-sqlite3').Database} */ db) {
+export function ensureShipmentTables(db: Db) {
   db.exec(SCHEMA);
   const add = db.prepare('INSERT OR IGNORE INTO event_status (status_id, status_cd, status_desc) VALUES (@status_id, @status_cd, @status_desc)');
   for (const s of EVENT_STATUSES) add.run(s);
 }
 
 /** A refusal answered as the member's error. */
-export const refuse = (/** @type {number} */ status, /** @type {string} */ message) => ({ status, message });
+export const refuse = (status: number, message: string) => ({ status, message });
 
-/** @param {import('../db.mjs').ServiceUser} user */
-export const isEmployeeDriver = (user) => user.roles[0] === 'DE';
+export const isEmployeeDriver = (user: ServiceUser) => user.roles[0] === 'DE';
 
 /**
  * The live leg with this shipment id that the user may act on: of the user's business and, for
  * an employee driver, one it drives. Anything else is refused as unknown.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {number} shipmentId
  */
-export function visibleLeg(db, user, shipmentId) {
-  const leg = /** @type {{ driver_id: number | null } | undefined} */ (
-    db
+export function visibleLeg(db: Db, user: ServiceUser, shipmentId: number) {
+  const leg = (db
       .prepare(
         `SELECT l.driver_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id
          WHERE l.shipment_id = ? AND o.provider_id = ? AND l.cancelled_at IS NULL`,
       )
-      .get(shipmentId, user.provider_id)
-  );
+      .get(shipmentId, user.provider_id) as { driver_id: number | null } | undefined);
   if (!leg || (isEmployeeDriver(user) && leg.driver_id !== user.user_id)) throw refuse(404, 'Unknown shipment');
   return leg;
 }
@@ -141,10 +136,8 @@ export function visibleLeg(db, user, shipmentId) {
 /**
  * Values a request names for the signed-in user ("&scac_cd" and "&user_id" arrive filled in) must be
  * that user's own; absent ones are taken from the token.
- * @param {import('../db.mjs').ServiceUser} user
- * @param {any} params
  */
-export function checkOwnValues(user, params) {
+export function checkOwnValues(user: ServiceUser, params: any) {
   const p = isPlainObject(params) ? params : {};
   for (const key of ['scacCd', 'scac_cd']) {
     if (p[key] !== undefined && p[key] !== null && String(p[key]) !== user.scac_cd) throw refuse(403, 'Not allowed for this account');
@@ -155,24 +148,20 @@ export function checkOwnValues(user, params) {
 }
 
 /** A finite number, or null. */
-export function num(/** @type {unknown} */ v) {
+export function num(v: unknown) {
   if (v === undefined || v === null || v === '') return null;
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : null;
 }
 
 /** A whole number, or null. */
-export function whole(/** @type {unknown} */ v) {
+export function whole(v: unknown) {
   const n = num(v);
   return n !== null && Number.isInteger(n) ? n : null;
 }
 
-/**
- * A text of at most `max` characters, or null; numbers are taken as their text.
- * @param {unknown} v
- * @param {string} field
- */
-export function text(v, field, max = MAX_TEXT) {
+/** A text of at most `max` characters, or null; numbers are taken as their text. */
+export function text(v: unknown, field: string, max = MAX_TEXT) {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string') throw refuse(422, `${field} must be a text`);
@@ -180,14 +169,10 @@ export function text(v, field, max = MAX_TEXT) {
   return v;
 }
 
-const iso = (/** @type {number | null} */ ms) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
+const iso = (ms: number | null) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());
 
-/**
- * The legs a user may see: its business's, and for an employee driver only those it drives.
- * @param {import('../db.mjs').ServiceUser} user
- * @param {boolean} ownOnly
- */
-function scope(user, ownOnly) {
+/** The legs a user may see: its business's, and for an employee driver only those it drives. */
+function scope(user: ServiceUser, ownOnly: boolean) {
   const own = ownOnly || isEmployeeDriver(user);
   return {
     where: `o.provider_id = @provider_id AND l.cancelled_at IS NULL${own ? ' AND l.driver_id = @user_id' : ''}`,
@@ -211,19 +196,13 @@ FROM shipment_leg l
 JOIN shipment_order o ON o.order_id = l.order_id
 LEFT JOIN app_user d ON d.user_id = l.driver_id`;
 
-/** @param {any} row */
-function shipmentRow(row) {
+function shipmentRow(row: any) {
   const { pickupSec, createMs, ...rest } = row;
   return { ...rest, pickupDt: pickupSec === null ? null : iso(pickupSec * 1000), createDt: iso(createMs) };
 }
 
-/**
- * Shipment rows the user may see, optionally of one order.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {{ ownOnly?: boolean, orderNbr?: string }} [o]
- */
-export function shipmentRows(db, user, o = {}) {
+/** Shipment rows the user may see, optionally of one order. */
+export function shipmentRows(db: Db, user: ServiceUser, o: { ownOnly?: boolean, orderNbr?: string } = {}) {
   const s = scope(user, !!o.ownOnly);
   const byOrder = o.orderNbr !== undefined ? ' AND o.order_nbr = @order_nbr' : '';
   return db
@@ -239,8 +218,7 @@ FROM shipment_event e
 JOIN shipment_leg l ON l.shipment_id = e.shipment_id
 JOIN shipment_order o ON o.order_id = l.order_id`;
 
-/** @param {any} row */
-function eventRow(row) {
+function eventRow(row: any) {
   let props = null;
   if (row.props !== null) {
     try {
@@ -252,17 +230,11 @@ function eventRow(row) {
   return { ...row, props };
 }
 
-/**
- * Step events the user may see, optionally of one order, of some shipments or of some codes.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {{ ownOnly?: boolean, orderNbr?: string, shipmentIds?: number[], codes?: string[] }} [o]
- */
-export function eventRows(db, user, o = {}) {
+/** Step events the user may see, optionally of one order, of some shipments or of some codes. */
+export function eventRows(db: Db, user: ServiceUser, o: { ownOnly?: boolean, orderNbr?: string, shipmentIds?: number[], codes?: string[] } = {}) {
   const s = scope(user, !!o.ownOnly);
   const parts = [s.where];
-  /** @type {Record<string, unknown>} */
-  const params = { ...s.params };
+  const params: Record<string, unknown> = { ...s.params };
   if (o.orderNbr !== undefined) {
     parts.push('o.order_nbr = @order_nbr');
     params.order_nbr = o.orderNbr;
@@ -279,11 +251,8 @@ export function eventRows(db, user, o = {}) {
   return db.prepare(`${EVENT_SELECT} WHERE ${parts.join(' AND ')} ORDER BY e.activity_id`).all(params).map(eventRow);
 }
 
-/**
- * The order number a request names.
- * @param {unknown} v
- */
-function orderNumber(v) {
+/** The order number a request names. */
+function orderNumber(v: unknown) {
   const nbr = text(v, 'bookingNbr', MAX_CODE);
   if (nbr === null || nbr.trim() === '') throw refuse(422, 'bookingNbr is required');
   return nbr;
@@ -292,30 +261,20 @@ function orderNumber(v) {
 /**
  * The driver of posted rows: a user of the same business named by its mobile number. An employee
  * driver books only for itself; without a number an independent driver drives its own booking.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {string | null} phone
- * @returns {{ user_id: number, username: string } | null}
  */
-function driverOf(db, user, phone) {
+function driverOf(db: Db, user: ServiceUser, phone: string | null): { user_id: number, username: string } | null {
   const self = { user_id: user.user_id, username: user.username };
   if (phone === null || phone === '') return user.roles[0] === 'SMB' ? null : self;
-  const found = /** @type {{ user_id: number, username: string } | undefined} */ (
-    db.prepare('SELECT user_id, username FROM app_user WHERE username = ? AND provider_id = ?').get(phone, user.provider_id)
-  );
+  const found = (db.prepare('SELECT user_id, username FROM app_user WHERE username = ? AND provider_id = ?').get(phone, user.provider_id) as { user_id: number, username: string } | undefined);
   if (!found) throw refuse(422, 'Unknown driver');
   if (isEmployeeDriver(user) && found.user_id !== user.user_id) throw refuse(403, 'An employee driver books only for itself');
   return found;
 }
 
-/**
- * One posted row, checked.
- * @param {unknown} raw
- * @param {number} i
- */
-function payloadRow(raw, i) {
+/** One posted row, checked. */
+function payloadRow(raw: unknown, i: number) {
   if (!isPlainObject(raw)) throw refuse(422, `shipments[${i}] must be an object`);
-  const r = /** @type {Record<string, unknown>} */ (raw);
+  const r = (raw as Record<string, unknown>);
   const cancel = r.txn_cd === 'CANCEL';
   if (!cancel && r.txn_cd !== null && r.txn_cd !== undefined) throw refuse(422, `shipments[${i}].txn_cd is not known`);
   const row = {
@@ -346,16 +305,14 @@ function payloadRow(raw, i) {
   return row;
 }
 
-/** @param {import('./../registry.mjs').HandlerContext} ctx */
-function generateBatchNbr({ db, user }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function generateBatchNbr({ db, user }: HandlerContext) {
+  const u = (user as ServiceUser);
   const { lastInsertRowid } = db.prepare('INSERT INTO shipment_batch (user_id, created_at) VALUES (?, ?)').run(u.user_id, Date.now());
   return { batch: { batchNbr: Number(lastInsertRowid) } };
 }
 
-/** @param {import('./../registry.mjs').HandlerContext} ctx */
-function postShipment({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function postShipment({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   const p = isPlainObject(params) ? params : {};
   const bookingNbr = orderNumber(p.bookingNbr);
   const batchNbr = text(p.batchNbr, 'batchNbr', MAX_CODE);
@@ -367,7 +324,7 @@ function postShipment({ db, user, params }) {
     if (!row.cancel && row.order !== bookingNbr) throw refuse(422, `shipments[${i}] belongs to another booking`);
   }
   const now = Date.now();
-  const as = /** @type {{ status_id: number }} */ (db.prepare("SELECT status_id FROM event_status WHERE status_cd = 'AS'").get());
+  const as = (db.prepare("SELECT status_id FROM event_status WHERE status_cd = 'AS'").get() as { status_id: number });
   const findOrder = db.prepare('SELECT order_id FROM shipment_order WHERE provider_id = ? AND order_nbr = ?').pluck();
   const addOrder = db.prepare('INSERT INTO shipment_order (provider_id, order_nbr, customer_cd, created_by, created_at) VALUES (?, ?, ?, ?, ?)');
   const findLeg = db.prepare('SELECT shipment_id, driver_id FROM shipment_leg WHERE order_id = ? AND delivery_nbr = ? AND cancelled_at IS NULL');
@@ -392,14 +349,13 @@ function postShipment({ db, user, params }) {
   );
 
   const run = db.transaction(() => {
-    /** @type {{ deliveryNumber: string, shipmentId: number }[]} */
-    const info = [];
+    const info: { deliveryNumber: string, shipmentId: number }[] = [];
     for (const row of rows) {
-      const release = /** @type {string} */ (row.release);
+      const release = (row.release as string);
       if (row.cancel) {
         const orderId = findOrder.get(u.provider_id, row.order);
         if (orderId === undefined) continue;
-        const leg = /** @type {{ shipment_id: number, driver_id: number | null } | undefined} */ (findLeg.get(orderId, release));
+        const leg = (findLeg.get(orderId, release) as { shipment_id: number, driver_id: number | null } | undefined);
         if (!leg) continue;
         if (isEmployeeDriver(u) && leg.driver_id !== u.user_id) throw refuse(403, 'Not allowed for this account');
         cancelLeg.run(now, leg.shipment_id);
@@ -436,7 +392,7 @@ function postShipment({ db, user, params }) {
         dest_long: row.destLong,
         batch_nbr: batchNbr,
       };
-      const existing = /** @type {{ shipment_id: number } | undefined} */ (findLeg.get(orderId, release));
+      const existing = (findLeg.get(orderId, release) as { shipment_id: number } | undefined);
       let shipmentId;
       if (existing) {
         // The same leg posted again (a retried send): it keeps its shipment id.
@@ -457,23 +413,20 @@ function postShipment({ db, user, params }) {
   return { info, events };
 }
 
-/** @param {import('./../registry.mjs').HandlerContext} ctx */
-function shipmentInfo({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function shipmentInfo({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   const orderNbr = orderNumber(isPlainObject(params) ? params.bookingNbr : undefined);
   return { shipment: shipmentRows(db, u, { orderNbr }), events: eventRows(db, u, { orderNbr }) };
 }
 
-/** @param {boolean} ownOnly */
-const shipments = (ownOnly) => (/** @type {import('./../registry.mjs').HandlerContext} */ { db, user, params }) => {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+const shipments = (ownOnly: boolean) => ({ db, user, params }: HandlerContext) => {
+  const u = (user as ServiceUser);
   checkOwnValues(u, params);
   return shipmentRows(db, u, { ownOnly });
 };
 
-/** @param {import('./../registry.mjs').HandlerContext} ctx */
-function orderStatus({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function orderStatus({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   checkOwnValues(u, params);
   const s = scope(u, false);
   const finals = FINAL_CODES.map((_, i) => `@f${i}`).join(', ');
@@ -488,16 +441,14 @@ function orderStatus({ db, user, params }) {
     .all({ ...s.params, ...Object.fromEntries(FINAL_CODES.map((c, i) => [`f${i}`, c])) });
 }
 
-/** @param {import('./../registry.mjs').HandlerContext} ctx */
-function bookingAcknowledge({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function bookingAcknowledge({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   checkOwnValues(u, params);
   const orderNbr = orderNumber(isPlainObject(params) ? params.bookingNbr : undefined);
   return eventRows(db, u, { orderNbr, codes: ['ACK'] });
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   registry.named('tarvo-generate-batch-nbr', generateBatchNbr);
   registry.named('tarvo-post-shipment', postShipment);

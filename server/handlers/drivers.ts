@@ -1,11 +1,10 @@
-// @ts-check
 // Drivers of a business: "drivers@tarvo:fetch-drivers" lists the business's drivers that the app does
 // not hold yet. An employee driver sees only itself.
-import { isPlainObject } from '../http.mjs';
-import { scopeOf, wholeNumber } from './expenses.mjs';
+import { isPlainObject } from '../http.ts';
+import { scopeOf, wholeNumber } from './expenses.ts';
+import type { Registry } from '../registry.ts';
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   const { db } = registry;
   const drivers = db.prepare(
     `SELECT u.user_id, u.first_name, u.last_name, u.username, u.email, b.scac_cd
@@ -20,8 +19,8 @@ export function register(registry) {
     const known = new Set(given.map(wholeNumber).filter((id) => id !== undefined));
     return drivers
       .all(scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)
-      .filter((/** @type {any} */ d) => !known.has(d.user_id))
-      .map((/** @type {any} */ d) => ({
+      .filter((d: any) => !known.has(d.user_id))
+      .map((d: any) => ({
         mobileUserId: d.user_id,
         firstName: d.first_name,
         lastName: d.last_name,

@@ -1,18 +1,17 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { register as registerPings } from '../handlers/pings.mjs';
-import { register as registerUpdate } from '../handlers/shipment-update.mjs';
-import { register as registerShipments } from '../handlers/shipments.mjs';
-import { hashPassword } from '../passwords.mjs';
-import { DEMO, postJson, signIn, startService, tokenRequest } from './helpers.mjs';
+import { register as registerPings } from '../handlers/pings.ts';
+import { register as registerUpdate } from '../handlers/shipment-update.ts';
+import { register as registerShipments } from '../handlers/shipments.ts';
+import { hashPassword } from '../passwords.ts';
+import { DEMO, postJson, signIn, startService, tokenRequest } from './helpers.ts';
 
 const OTHER_PASSWORD = 'Other-Account-1';
 /** A second business with its own account. */
 const OTHER_SMB = { user_id: 2915, username: '639170009015', role: 'SMB', provider_id: 1913 };
 
 /** One ping as the app sends it. */
-function ping(/** @type {Record<string, unknown>} */ o) {
+function ping(o: Record<string, unknown>) {
   return {
     batchNbr: 0,
     equipmentNbr: DEMO.DE.username,
@@ -27,21 +26,18 @@ function ping(/** @type {Record<string, unknown>} */ o) {
 }
 
 describe('GPS pings and the shipment update', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {Record<string, string>} */
-  const token = {};
-  /** @type {Record<string, number>} */
-  const shipment = {};
+  let svc: Awaited<ReturnType<typeof startService>>;
+  const token: Record<string, string> = {};
+  const shipment: Record<string, number> = {};
 
-  const api = async (/** @type {unknown} */ body, /** @type {string} */ who) => {
+  const api = async (body: unknown, who: string) => {
     const res = await postJson(svc, '/tolm/api', body, token[who]);
     assert.equal(res.status, 200);
     return res.json();
   };
-  const batchNbr = async (/** @type {string} */ who) =>
+  const batchNbr = async (who: string) =>
     (await api({ query: { 'batch@tarvo:generate-batch-nbr': { singleResult: true, param: {} } } }, who)).batch.result.batchNbr;
-  const sendPings = (/** @type {string} */ who, /** @type {number} */ batch, /** @type {unknown[]} */ pings) =>
+  const sendPings = (who: string, batch: number, pings: unknown[]) =>
     api(
       {
         mutation: { 'tarvo:insert-ping': { param: '$pings' }, 'tarvo:post-pings': { param: { batchNbr: batch } } },
@@ -49,7 +45,7 @@ describe('GPS pings and the shipment update', () => {
       },
       who,
     );
-  const update = (/** @type {string} */ who, /** @type {Record<string, unknown>} */ variables) =>
+  const update = (who: string, variables: Record<string, unknown>) =>
     api(
       {
         mutation: { 'tarvo:update-shipment': { param: { shipmentId: '$shipmentId', recipient: '$recipient', codAmount: '$codAmount' } } },
@@ -71,13 +67,13 @@ describe('GPS pings and the shipment update', () => {
       `INSERT INTO app_user (user_id, username, password_hash, role, first_name, last_name, email, provider_id, created_at)
        VALUES (@user_id, @username, @hash, @role, 'Other', 'Account', NULL, @provider_id, 0)`,
     ).run({ ...OTHER_SMB, hash: await hashPassword(OTHER_PASSWORD) });
-    for (const role of ['SMB', 'DE', 'DO']) token[role] = (await signIn(svc, role)).access_token;
+    for (const role of ['SMB', 'DE', 'DO'] as const) token[role] = (await signIn(svc, role)).access_token;
     const res = await tokenRequest(svc, { username: OTHER_SMB.username, password: OTHER_PASSWORD, grant_type: 'password' });
     token.OTHER = (await res.json()).access_token;
 
     // The demo business books one leg for its driver Ramon and one left without a driver; the
     // other business books one of its own.
-    const book = async (/** @type {string} */ who, /** @type {string} */ nbr, /** @type {string | null} */ driver) => {
+    const book = async (who: string, nbr: string, driver: string | null) => {
       const { batch } = await (await postJson(svc, '/tolm/api/tarvo-generate-batch-nbr', {}, token[who])).json();
       const row = { release_nbr: nbr, customer_order_nbr: nbr, driver_phone_nbr: driver, stop_seq_nbr: 1, delivery_name: 'Ayala Triangle' };
       const answer = await (
@@ -109,7 +105,7 @@ describe('GPS pings and the shipment update', () => {
     assert.deepEqual(answer['tarvo:post-pings'], { result: { batchNbr: batch, pings: 2 } });
     const rows = stored().slice(before);
     assert.deepEqual(
-      rows.map((/** @type {any} */ r) => [r.batch_nbr, r.user_id, r.provider_id, r.imei, r.latitude, r.poll_time]),
+      rows.map((r: any) => [r.batch_nbr, r.user_id, r.provider_id, r.imei, r.latitude, r.poll_time]),
       [
         [batch, DEMO.DO.user_id, 1002, 'device-1', 14.5849, '2026-03-02 14:05:07'],
         [batch, DEMO.DO.user_id, 1002, 'device-1', 14.59, '2026-03-02 14:06:07'],
@@ -128,7 +124,7 @@ describe('GPS pings and the shipment update', () => {
     assert.equal(stored().length, count);
   });
 
-  for (const [label, who, make, status] of /** @type {const} */ ([
+  for (const [label, who, make, status] of ([
     ['another user\'s batch', 'DO', async () => batchNbr('DE'), 404],
     ['a closed batch', 'DE', async () => {
       const b = await batchNbr('DE');
@@ -136,7 +132,7 @@ describe('GPS pings and the shipment update', () => {
       return b;
     }, 409],
     ['a batch never given', 'DE', async () => 987654, 404],
-  ])) {
+  ] as const)) {
     it(`refuses pings into ${label}`, async () => {
       const batch = await make();
       const count = stored().length;
@@ -163,11 +159,11 @@ describe('GPS pings and the shipment update', () => {
     ]);
   });
 
-  for (const [label, who, key, status] of /** @type {const} */ ([
+  for (const [label, who, key, status] of ([
     ["another business's shipment", 'SMB', 'other', 404],
     ["another business's shipment, by its driver", 'DE', 'other', 404],
     ['a leg the employee driver does not drive', 'DE', 'unassigned', 404],
-  ])) {
+  ] as const)) {
     it(`refuses the update of ${label}`, async () => {
       const before = deliveries();
       const answer = await update(who, { shipmentId: shipment[key], recipient: 'Intruder', codAmount: 1 });

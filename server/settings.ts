@@ -1,4 +1,3 @@
-// @ts-check
 // Settings of the local service: explicit options win over environment variables, which win over defaults.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
@@ -7,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** Version code as the app computes it: 1.0.3 → 10003. */
-export function versionCodeOf(/** @type {string} */ version) {
+export function versionCodeOf(version: string): number {
   const [a = 0, b = 0, c = 0] = version.split('.').map((n) => parseInt(n, 10) || 0);
   return a * 10000 + b * 100 + c;
 }
 
-function appVersion() {
+function appVersion(): string {
   try {
     return String(JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
   } catch {
@@ -20,29 +19,36 @@ function appVersion() {
   }
 }
 
-/**
- * @typedef {object} Settings
- * @property {string} host
- * @property {number} port
- * @property {string} dataDir
- * @property {string} staticDir
- * @property {string} handlersDir
- * @property {boolean} testFaults
- * @property {boolean} quiet
- * @property {string} clientId
- * @property {string} clientSecret
- * @property {string} appCode
- * @property {number} accessTokenTtl seconds
- * @property {number} refreshTokenTtl seconds
- * @property {number} maxBodyBytes
- * @property {number} versionCode
- * @property {string} versionName
- * @property {{ SMB: string, DE: string, DO: string }} demoPasswords
- * @property {string[]} corsOrigins origins allowed to call from another origin; "*" allows any
- * @property {number} securityCodeTtl seconds a password reset code stays valid
- * @property {number} securityCodeTries wrong entries of a reset code before it is void
- * @property {boolean} showSecurityCodes print reset codes to the console (development and demo only)
- */
+export type Role = 'SMB' | 'DE' | 'DO';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  handlersDir: string;
+  testFaults: boolean;
+  quiet: boolean;
+  clientId: string;
+  clientSecret: string;
+  appCode: string;
+  /** seconds */
+  accessTokenTtl: number;
+  /** seconds */
+  refreshTokenTtl: number;
+  maxBodyBytes: number;
+  versionCode: number;
+  versionName: string;
+  demoPasswords: Record<Role, string>;
+  /** origins allowed to call from another origin; "*" allows any */
+  corsOrigins: string[];
+  /** seconds a password reset code stays valid */
+  securityCodeTtl: number;
+  /** wrong entries of a reset code before it is void */
+  securityCodeTries: number;
+  /** print reset codes to the console (development and demo only) */
+  showSecurityCodes: boolean;
+}
 
 /** Environment variable of each setting. */
 export const ENV_NAMES = {
@@ -66,9 +72,9 @@ export const ENV_NAMES = {
   securityCodeTtl: 'TARVO_SECURITY_CODE_TTL',
   securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
   showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
-};
+} as const;
 
-export function defaultSettings() {
+export function defaultSettings(): Settings {
   const version = appVersion();
   return {
     host: '127.0.0.1',
@@ -94,22 +100,22 @@ export function defaultSettings() {
   };
 }
 
-/** @param {string|undefined} v */
-const flag = (v) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
+const flag = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
 
-/** @param {string|undefined} v @param {string} name */
-function num(v, name) {
+function num(v: string | undefined, name: string): number | undefined {
   if (v === undefined || v === '') return undefined;
   const n = Number(v);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${v}"`);
   return n;
 }
 
+/** Settings as options give them: any of them, and any of the demo passwords. */
+export type SettingsOptions = Partial<Omit<Settings, 'demoPasswords'>> & { demoPasswords?: Partial<Settings['demoPasswords']> };
+
 /** Settings given by environment variables (only those that are set). */
-export function settingsFromEnv(env = process.env) {
-  /** @type {Record<string, unknown>} */
-  const out = {};
-  const e = (/** @type {keyof typeof ENV_NAMES} */ k) => env[ENV_NAMES[k]];
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsOptions {
+  const out: Record<string, unknown> = {};
+  const e = (k: keyof typeof ENV_NAMES) => env[ENV_NAMES[k]];
   if (e('host')) out.host = e('host');
   if (e('port')) out.port = num(e('port'), ENV_NAMES.port);
   if (e('dataDir')) out.dataDir = e('dataDir');
@@ -118,40 +124,34 @@ export function settingsFromEnv(env = process.env) {
   if (e('clientId')) out.clientId = e('clientId');
   if (e('clientSecret')) out.clientSecret = e('clientSecret');
   if (e('appCode')) out.appCode = e('appCode');
-  for (const k of /** @type {const} */ (['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode', 'securityCodeTtl', 'securityCodeTries'])) {
+  for (const k of ['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode', 'securityCodeTtl', 'securityCodeTries'] as const) {
     const v = num(e(k), ENV_NAMES[k]);
     if (v !== undefined) out[k] = v;
   }
   if (e('versionName')) out.versionName = e('versionName');
-  const pw = {};
+  const pw: Partial<Record<Role, string>> = {};
   if (e('demoPasswordSMB')) pw.SMB = e('demoPasswordSMB');
   if (e('demoPasswordDE')) pw.DE = e('demoPasswordDE');
   if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
   if (Object.keys(pw).length) out.demoPasswords = pw;
   if (e('showSecurityCodes') !== undefined) out.showSecurityCodes = flag(e('showSecurityCodes'));
   if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
-  return out;
+  return out as SettingsOptions;
 }
 
-/**
- * Final settings: options over environment over defaults. Relative folders resolve from the working directory.
- * @param {Record<string, unknown>} [options]
- * @param {NodeJS.ProcessEnv} [env]
- * @returns {Settings}
- */
-export function resolveSettings(options = {}, env = process.env) {
+/** Final settings: options over environment over defaults. Relative folders resolve from the working directory. */
+export function resolveSettings(options: SettingsOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const base = defaultSettings();
   const fromEnv = settingsFromEnv(env);
-  /** @type {Record<string, unknown>} */
-  const given = {};
+  const given: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(options)) if (v !== undefined) given[k] = v;
-  const s = /** @type {Settings} */ ({ ...base, ...fromEnv, ...given });
+  const s = { ...base, ...fromEnv, ...given } as Settings;
   s.demoPasswords = {
     ...base.demoPasswords,
-    .../** @type {object} */ (fromEnv.demoPasswords ?? {}),
-    .../** @type {object} */ (given.demoPasswords ?? {}),
+    ...(fromEnv.demoPasswords ?? {}),
+    ...((given.demoPasswords as object | undefined) ?? {}),
   };
-  for (const k of /** @type {const} */ (['dataDir', 'staticDir', 'handlersDir'])) {
+  for (const k of ['dataDir', 'staticDir', 'handlersDir'] as const) {
     if (!isAbsolute(s[k])) s[k] = resolve(process.cwd(), s[k]);
   }
   if (!(s.accessTokenTtl > 0) || !(s.refreshTokenTtl > 0)) throw new Error('Token lifetimes must be positive');

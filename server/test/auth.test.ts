@@ -1,11 +1,10 @@
-// @ts-check
 import assert from 'node:assert/strict';
+import type { Role } from '../settings.ts';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, postJson, signIn, startService, tokenRequest } from './helpers.mjs';
+import { DEMO, fetch, postJson, signIn, startService, tokenRequest } from './helpers.ts';
 
 describe('token endpoint', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
+  let svc: Awaited<ReturnType<typeof startService>>;
   let clock = Date.now();
   before(async () => {
     svc = await startService({ now: () => clock, accessTokenTtl: 60 });
@@ -14,7 +13,7 @@ describe('token endpoint', () => {
   after(() => svc.close());
 
   /** Runs a named statement with the token; gives the status. */
-  const useToken = async (/** @type {string} */ token) => (await postJson(svc, '/tolm/api/tarvo-test-me', {}, token)).status;
+  const useToken = async (token: string) => (await postJson(svc, '/tolm/api/tarvo-test-me', {}, token)).status;
 
   it('signs each demo account in with its record', async () => {
     const expected = {
@@ -23,8 +22,8 @@ describe('token endpoint', () => {
       DO: { roles: ['DO'], scac_cd: 'LGTR', provider_id: 1002, business_name: 'Lito Garcia' },
     };
     for (const [role, want] of Object.entries(expected)) {
-      const user = await signIn(svc, role);
-      const demo = DEMO[/** @type {'DE'} */ (role)];
+      const user = await signIn(svc, role as Role);
+      const demo = DEMO[role as Role];
       assert.equal(user.username, demo.username);
       assert.equal(user.user_id, demo.user_id);
       assert.equal(typeof user.name, 'string');
@@ -57,7 +56,7 @@ describe('token endpoint', () => {
       ['wrong app code', good, { appCode: 'OTHER' }, 403, 'unauthorized_client'],
     ];
     for (const [name, form, o, status, code] of cases) {
-      const res = await tokenRequest(svc, /** @type {any} */ (form), /** @type {any} */ (o));
+      const res = await tokenRequest(svc, (form as any), (o as any));
       assert.equal(res.status, status, String(name));
       assert.equal((await res.json()).error, code, String(name));
     }
@@ -81,7 +80,7 @@ describe('token endpoint', () => {
 
   it('rotates refresh tokens: a used one is refused', async () => {
     const first = await signIn(svc);
-    const refresh = (/** @type {string} */ token) => tokenRequest(svc, { refresh_token: token, grant_type: 'refresh_token' });
+    const refresh = (token: string) => tokenRequest(svc, { refresh_token: token, grant_type: 'refresh_token' });
     const res = await refresh(first.refresh_token);
     assert.equal(res.status, 200);
     const second = await res.json();
@@ -104,7 +103,7 @@ describe('demo passwords', () => {
     try {
       await signIn(svc, 'DE', 'first-pass');
       await svc.service.close();
-      const { createLocalService } = await import('../app.mjs');
+      const { createLocalService } = await import('../app.ts');
       const again = await createLocalService({ dataDir, handlersDir: svc.dir + '/none', demoPasswords: { DE: 'second-pass' } });
       const url = await again.listen(0);
       try {

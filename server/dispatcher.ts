@@ -1,8 +1,11 @@
-// @ts-check
 // Query endpoint: named statements at /tolm/api/<name>, queries and mutations at /tolm/api.
 // The user always comes from the bearer token; "&scac_cd" and "&user_id" are filled from it.
-import { HttpError, isPlainObject, readBody, sendJson } from './http.mjs';
-import { isMemberError } from './registry.mjs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { createAuth } from './auth.ts';
+import type { Db, ServiceUser } from './db.ts';
+import { HttpError, isPlainObject, parseJson, rawBody, sendJson, type Json } from './http.ts';
+import { isMemberError, type Kind, type Registry } from './registry.ts';
+import type { Settings } from './settings.ts';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
 const DEFAULT_PAGE_SIZE = 50;
@@ -10,12 +13,8 @@ const DEFAULT_PAGE_SIZE = 50;
 /**
  * Fills "&scac_cd" and "&user_id" from the user and "$name" from the variables. A "$" text whose name
  * is not among the variables stays as it is.
- * @param {unknown} value
- * @param {import('./db.mjs').ServiceUser | null} user
- * @param {Record<string, unknown>} variables
- * @returns {any}
  */
-export function fillParams(value, user, variables) {
+export function fillParams(value: unknown, user: ServiceUser | null, variables: Record<string, unknown>): any {
   if (typeof value === 'string') {
     if (value === '&scac_cd') return user ? user.scac_cd : null;
     if (value === '&user_id') return user ? user.user_id : null;
@@ -28,37 +27,41 @@ export function fillParams(value, user, variables) {
 }
 
 /** A positive whole number, or undefined. */
-const positive = (/** @type {unknown} */ v) => {
+const positive = (v: unknown): number | undefined => {
   const n = typeof v === 'string' ? Number(v) : v;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 };
 
-/**
- * @typedef {{ call(kind: 'named'|'query'|'mutation', key: string, user: import('./db.mjs').ServiceUser | null, fields: unknown, ok: boolean): void }} CallRecorder
- */
+export interface CallRecorder {
+  call(kind: Kind, key: string, user: ServiceUser | null, fields: unknown, ok: boolean): void;
+}
 
-/**
- * @param {{ settings: import('./settings.mjs').Settings, db: import('better-sqlite3').Database,
- *   auth: ReturnType<typeof import('./auth.mjs').createAuth>, registry: import('./registry.mjs').Registry,
- *   recorder?: CallRecorder | null }} deps
- */
-export function createDispatcher({ settings, db, auth, registry, recorder }) {
+type Member = { result: unknown } | { error: { status: number; message: string } };
+
+interface Deps {
+  settings: Settings;
+  db: Db;
+  auth: ReturnType<typeof createAuth>;
+  registry: Registry;
+  recorder?: CallRecorder | null;
+}
+
+export function createDispatcher({ settings, db, auth, registry, recorder }: Deps) {
   /** Turns a thrown value into a member error, logging the unexpected ones. */
-  function memberErrorOf(/** @type {unknown} */ err, /** @type {string} */ key) {
-    const e = /** @type {any} */ (err);
-    if (e && Number.isInteger(e.status) && typeof e.message === 'string') return { status: e.status, message: e.message };
+  function memberErrorOf(err: unknown, key: string) {
+    const e = err as { status?: unknown; message?: unknown } | null;
+    if (e && Number.isInteger(e.status) && typeof e.message === 'string') return { status: e.status as number, message: e.message };
     console.error(`Handler "${key}" failed:`, err);
     return { status: 500, message: 'Internal error' };
   }
 
-  /**
-   * Runs one query or mutation member.
-   * @param {'query'|'mutation'} kind
-   * @param {string} key
-   * @param {unknown} rawOptions
-   * @param {{ user: import('./db.mjs').ServiceUser | null, variables: Record<string, any>, body: any }} req
-   */
-  async function runMember(kind, key, rawOptions, req) {
+  /** Runs one query or mutation member. */
+  async function runMember(
+    kind: 'query' | 'mutation',
+    key: string,
+    rawOptions: unknown,
+    req: { user: ServiceUser | null; variables: Record<string, any>; body: any },
+  ): Promise<Member> {
     const options = isPlainObject(rawOptions) ? rawOptions : {};
     const entry = registry.find(kind, key);
     if (!entry) return { error: { status: 404, message: `Unknown ${kind} "${key}"` } };
@@ -66,7 +69,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     const paged = options.paginated === true || positive(options.size) !== undefined;
     const page = paged ? positive(options.page) ?? 1 : undefined;
     const size = paged ? positive(options.size) ?? DEFAULT_PAGE_SIZE : undefined;
-    let member;
+    let member: Member;
     try {
       let result = await entry.fn({ ...req, params, db, key, options, page, size, settings });
       if (paged && !entry.paged && Array.isArray(result) && page && size) result = result.slice((page - 1) * size, page * size);
@@ -75,45 +78,34 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     } catch (err) {
       member = { error: memberErrorOf(err, key) };
     }
-    if (kind === 'mutation') recorder?.call(kind, key, req.user, params, !member.error);
-    else recorder?.call(kind, key, req.user, undefined, !member.error);
+    const ok = !('error' in member);
+    if (kind === 'mutation') recorder?.call(kind, key, req.user, params, ok);
+    else recorder?.call(kind, key, req.user, undefined, ok);
     return member;
   }
 
-  /** @param {'named'|'query'|'mutation'} kind @param {string} key */
-  const needsUser = (kind, key) => !registry.find(kind, key)?.public;
+  const needsUser = (kind: Kind, key: string) => !registry.find(kind, key)?.public;
 
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('./http.mjs').Res} res
-   * @param {string} name the statement name, or '' for the query endpoint itself
-   */
-  async function handle(req, res, name) {
+  /** @param name the statement name, or '' for the query endpoint itself */
+  async function handle(req: FastifyRequest, reply: FastifyReply, name: string) {
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST', { Allow: 'POST' });
     auth.checkAppCode(req);
     const user = auth.userOf(req);
-    const raw = await readBody(req, settings.maxBodyBytes);
-    let body;
-    try {
-      body = raw.length === 0 ? null : JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'Request body is not valid JSON');
-    }
-    if (name) return handleNamed(res, name, body, user);
+    const body = parseJson(rawBody(req));
+    if (name) return handleNamed(reply, name, body, user);
 
     if (!isPlainObject(body)) throw new HttpError(400, 'The request body must be an object with query, mutation and variables');
     for (const part of ['query', 'mutation', 'variables']) {
       if (body[part] !== undefined && body[part] !== null && !isPlainObject(body[part])) throw new HttpError(400, `"${part}" must be an object`);
     }
-    const query = body.query ?? {};
-    const mutation = body.mutation ?? {};
-    const variables = body.variables ?? {};
-    const keys = [...Object.keys(mutation).map((k) => /** @type {const} */ (['mutation', k])), ...Object.keys(query).map((k) => /** @type {const} */ (['query', k]))];
+    const query: Json = body.query ?? {};
+    const mutation: Json = body.mutation ?? {};
+    const variables: Json = body.variables ?? {};
+    const keys = [...Object.keys(mutation).map((k) => ['mutation', k] as const), ...Object.keys(query).map((k) => ['query', k] as const)];
     if (keys.length === 0) throw new HttpError(400, 'The request names no query or mutation');
     if (!user && keys.some(([kind, key]) => needsUser(kind, key))) throw new HttpError(403, 'Access token is required');
 
-    /** @type {Record<string, unknown>} */
-    const answer = {};
+    const answer: Record<string, unknown> = {};
     const ctx = { user, variables, body };
     // Mutations first, so queries sent with them read what they wrote.
     for (const key of Object.keys(mutation)) answer[key] = await runMember('mutation', key, mutation[key], ctx);
@@ -122,16 +114,10 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
       if (Object.hasOwn(answer, group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
       answer[group] = await runMember('query', key, query[key], ctx);
     }
-    await sendJson(res, 200, answer);
+    return sendJson(reply, 200, answer);
   }
 
-  /**
-   * @param {import('./http.mjs').Res} res
-   * @param {string} name
-   * @param {unknown} body
-   * @param {import('./db.mjs').ServiceUser | null} user
-   */
-  async function handleNamed(res, name, body, user) {
+  async function handleNamed(reply: FastifyReply, name: string, body: unknown, user: ServiceUser | null) {
     if (!NAME.test(name)) throw new HttpError(404, 'Unknown statement');
     const entry = registry.find('named', name);
     if (!entry) throw new HttpError(404, `Unknown statement "${name}"`);
@@ -139,8 +125,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     if (body !== null && !isPlainObject(body)) throw new HttpError(400, 'The variables must be an object');
     const variables = body ?? {};
     const params = fillParams(variables, user, {});
-    /** @type {Record<string, unknown>} */
-    let answer = {};
+    let answer: Record<string, unknown> = {};
     let ok = true;
     try {
       const out = await entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
@@ -164,7 +149,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
       answer = { [name]: { error: memberErrorOf(err, name) } };
     }
     recorder?.call('named', name, user, variables, ok);
-    await sendJson(res, 200, answer);
+    return sendJson(reply, 200, answer);
   }
 
   return { handle };

@@ -1,17 +1,17 @@
-// @ts-check
-// Step events of shipments and the step statuses. Tables: see shipments.mjs.
-import { isPlainObject } from '../http.mjs';
-import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
+// Step events of shipments and the step statuses. Tables: see shipments.ts.
+import { isPlainObject } from '../http.ts';
+import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.ts';
+import type { ServiceUser } from '../db.ts';
+import type { HandlerContext, Registry } from '../registry.ts';
 
 const MAX_PROPS = 4000;
 
 /**
  * Stores one step. The shipment must be one the user may see (for an employee driver, one it
  * drives). A step sent again (same shipment, code and time) is not stored twice.
- * @param {import('../registry.mjs').HandlerContext} ctx
  */
-function insertEvent({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function insertEvent({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   const p = isPlainObject(params) ? params : {};
   const shipmentId = whole(p.shipmentId);
   if (shipmentId === null) throw refuse(422, 'shipmentId is required');
@@ -29,14 +29,10 @@ function insertEvent({ db, user, params }) {
   const statusOf = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_id = ?');
   const statusByCode = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_cd = ?');
   const given = whole(p.statusId);
-  const status = /** @type {{ status_id: number, status_cd: string } | undefined} */ (
-    (given !== null ? statusOf.get(given) : undefined) ?? statusByCode.get(eventCd) ?? statusByCode.get('AS')
-  );
+  const status = ((given !== null ? statusOf.get(given) : undefined) ?? statusByCode.get(eventCd) ?? statusByCode.get('AS')) as { status_id: number; status_cd: string } | undefined;
 
   const run = db.transaction(() => {
-    const same = /** @type {number | undefined} */ (
-      db.prepare('SELECT activity_id FROM shipment_event WHERE shipment_id = ? AND event_cd = ? AND event_dt = ?').pluck().get(shipmentId, eventCd, eventDt)
-    );
+    const same = (db.prepare('SELECT activity_id FROM shipment_event WHERE shipment_id = ? AND event_cd = ? AND event_dt = ?').pluck().get(shipmentId, eventCd, eventDt) as number | undefined);
     if (same !== undefined) return same;
     const { lastInsertRowid } = db
       .prepare(
@@ -69,20 +65,17 @@ function insertEvent({ db, user, params }) {
   return { event: { activityId: run() } };
 }
 
-/** @param {boolean} ownOnly */
-const shipmentEvents = (ownOnly) => (/** @type {import('../registry.mjs').HandlerContext} */ { db, user, params }) => {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+const shipmentEvents = (ownOnly: boolean) => ({ db, user, params }: HandlerContext) => {
+  const u = (user as ServiceUser);
   checkOwnValues(u, params);
   return eventRows(db, u, { ownOnly });
 };
 
-/** @param {import('../registry.mjs').HandlerContext} ctx */
-function statuses({ db }) {
+function statuses({ db }: HandlerContext) {
   return db.prepare('SELECT status_id AS statusId, status_cd AS statusCd, status_desc AS statusDesc FROM event_status ORDER BY status_id').all();
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   registry.named('tarvo-insert-event', insertEvent);
   registry.query('events@tarvo:shipment-events', shipmentEvents(false));

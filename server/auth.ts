@@ -1,42 +1,44 @@
-// @ts-check
 // Token endpoint (OAuth 2.0 password and refresh_token grants) and bearer token checks.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { findUserById, findUserByUsername, publicUser } from './db.mjs';
-import { HttpError, header, readBody, sendJson } from './http.mjs';
-import { verifyPassword } from './passwords.mjs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { findUserById, findUserByUsername, publicUser, type Db, type ServiceUser } from './db.ts';
+import { HttpError, header, isPlainObject, sendJson } from './http.ts';
+import { verifyPassword } from './passwords.ts';
+import type { Settings } from './settings.ts';
 
 /** An OAuth-style refusal: {error, error_description}. */
 export class OAuthError extends Error {
-  /** @param {number} status @param {string} code @param {string} description */
-  constructor(status, code, description) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    description: string,
+  ) {
     super(description);
-    this.status = status;
-    this.code = code;
   }
 }
 
-const hashToken = (/** @type {string} */ token) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Compares two texts in constant time. */
-function sameText(/** @type {string} */ a, /** @type {string} */ b) {
+function sameText(a: string, b: string): boolean {
   const x = createHash('sha256').update(a).digest();
   const y = createHash('sha256').update(b).digest();
   return timingSafeEqual(x, y) && a.length === b.length;
 }
 
-/**
- * @param {import('./settings.mjs').Settings} settings
- * @param {import('better-sqlite3').Database} db
- * @param {() => number} now milliseconds
- */
-export function createAuth(settings, db, now) {
+interface TokenRow {
+  user_id: number;
+  expires_at: number;
+}
+
+/** @param now milliseconds */
+export function createAuth(settings: Settings, db: Db, now: () => number) {
   const insertToken = db.prepare('INSERT INTO auth_token (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
   const findToken = db.prepare('SELECT user_id, expires_at FROM auth_token WHERE token_hash = ? AND kind = ?');
   const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM auth_token WHERE expires_at <= ?');
 
-  /** @param {number} userId */
-  function issue(userId) {
+  function issue(userId: number) {
     const t = now();
     purge.run(t);
     const access = randomBytes(32).toString('base64url');
@@ -47,7 +49,7 @@ export function createAuth(settings, db, now) {
   }
 
   /** The answer of both grants: the signed-in user's record with fresh tokens. */
-  function answer(/** @type {import('./db.mjs').ServiceUser} */ user, /** @type {{access: string, refresh: string}} */ tokens) {
+  function answer(user: ServiceUser, tokens: { access: string; refresh: string }) {
     return {
       username: user.username,
       access_token: tokens.access,
@@ -64,7 +66,7 @@ export function createAuth(settings, db, now) {
   }
 
   /** Checks the HTTP Basic client credentials. */
-  function checkClient(/** @type {import('node:http').IncomingMessage} */ req) {
+  function checkClient(req: FastifyRequest) {
     const auth = header(req, 'authorization') ?? '';
     const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(auth);
     if (!m) throw new OAuthError(401, 'invalid_client', 'Client authentication is required');
@@ -78,36 +80,39 @@ export function createAuth(settings, db, now) {
     if (!okId || !okSecret) throw new OAuthError(401, 'invalid_client', 'Client authentication failed');
   }
 
-  /** POST to the token endpoint. @param {import('node:http').IncomingMessage} req @param {import('./http.mjs').Res} res */
-  async function tokenEndpoint(req, res) {
+  /** The posted form: the form parser's fields, or none for any other body. */
+  function formOf(req: FastifyRequest): URLSearchParams {
+    const body = isPlainObject(req.body) ? req.body : {};
+    const form = new URLSearchParams();
+    for (const [k, v] of Object.entries(body)) form.append(k, Array.isArray(v) ? String(v[0]) : String(v));
+    return form;
+  }
+
+  /** POST to the token endpoint. */
+  async function tokenEndpoint(req: FastifyRequest, reply: FastifyReply) {
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'Use POST', { Allow: 'POST' });
       if (header(req, 'app-code') !== settings.appCode) throw new OAuthError(403, 'unauthorized_client', 'Unknown app code');
       checkClient(req);
       const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
-      const raw = await readBody(req, settings.maxBodyBytes);
       if (type !== 'application/x-www-form-urlencoded') {
         throw new OAuthError(400, 'invalid_request', 'The body must be application/x-www-form-urlencoded');
       }
-      const form = new URLSearchParams(raw.toString('utf8'));
+      const form = formOf(req);
       const grant = form.get('grant_type');
       let result;
       if (grant === 'password') result = await passwordGrant(form);
       else if (grant === 'refresh_token') result = refreshGrant(form);
       else if (!grant) throw new OAuthError(400, 'invalid_request', 'grant_type is required');
       else throw new OAuthError(400, 'unsupported_grant_type', 'Only the password and refresh_token grants are supported');
-      await sendJson(res, 200, result, { Pragma: 'no-cache' });
+      return sendJson(reply, 200, result, { pragma: 'no-cache' });
     } catch (err) {
-      if (err instanceof OAuthError) {
-        await sendJson(res, err.status, { error: err.code, error_description: err.message });
-        return;
-      }
+      if (err instanceof OAuthError) return sendJson(reply, err.status, { error: err.code, error_description: err.message });
       throw err;
     }
   }
 
-  /** @param {URLSearchParams} form */
-  async function passwordGrant(form) {
+  async function passwordGrant(form: URLSearchParams) {
     const username = form.get('username') ?? '';
     const password = form.get('password') ?? '';
     if (!username || !password) throw new OAuthError(400, 'invalid_request', 'username and password are required');
@@ -117,13 +122,13 @@ export function createAuth(settings, db, now) {
     return answer(publicUser(user), issue(user.user_id));
   }
 
-  /** Refresh tokens rotate: the one used is gone afterwards. @param {URLSearchParams} form */
-  function refreshGrant(form) {
+  /** Refresh tokens rotate: the one used is gone afterwards. */
+  function refreshGrant(form: URLSearchParams) {
     const token = form.get('refresh_token') ?? '';
     if (!token) throw new OAuthError(400, 'invalid_request', 'refresh_token is required');
     const h = hashToken(token);
     return db.transaction(() => {
-      const row = /** @type {{user_id: number, expires_at: number} | undefined} */ (findToken.get(h, 'refresh'));
+      const row = findToken.get(h, 'refresh') as TokenRow | undefined;
       if (!row) throw new OAuthError(400, 'invalid_grant', 'Unknown or used refresh token');
       deleteToken.run(h);
       if (row.expires_at <= now()) throw new OAuthError(400, 'invalid_grant', 'Refresh token has expired');
@@ -133,12 +138,8 @@ export function createAuth(settings, db, now) {
     })();
   }
 
-  /**
-   * The user of a request's bearer token. No token: null. A token that is unknown or expired: 403.
-   * @param {import('node:http').IncomingMessage} req
-   * @returns {import('./db.mjs').ServiceUser | null}
-   */
-  function userOf(req) {
+  /** The user of a request's bearer token. No token: null. A token that is unknown or expired: 403. */
+  function userOf(req: FastifyRequest): ServiceUser | null {
     const auth = (header(req, 'authorization') ?? '').trim();
     if (auth === '') return null;
     const m = /^Bearer\s+(\S+)$/i.exec(auth);
@@ -146,7 +147,7 @@ export function createAuth(settings, db, now) {
       if (/^Bearer$/i.test(auth)) return null;
       throw new HttpError(403, 'Invalid access token');
     }
-    const row = /** @type {{user_id: number, expires_at: number} | undefined} */ (findToken.get(hashToken(m[1]), 'access'));
+    const row = findToken.get(hashToken(m[1]), 'access') as TokenRow | undefined;
     if (!row) throw new HttpError(403, 'Invalid access token');
     if (row.expires_at <= now()) throw new HttpError(403, 'Access token has expired');
     const user = findUserById(db, row.user_id);
@@ -154,15 +155,13 @@ export function createAuth(settings, db, now) {
     return publicUser(user);
   }
 
-  /** @param {import('node:http').IncomingMessage} req */
-  function requireUser(req) {
+  function requireUser(req: FastifyRequest): ServiceUser {
     const user = userOf(req);
     if (!user) throw new HttpError(403, 'Access token is required');
     return user;
   }
 
-  /** @param {import('node:http').IncomingMessage} req */
-  function checkAppCode(req) {
+  function checkAppCode(req: FastifyRequest) {
     if (header(req, 'app-code') !== settings.appCode) throw new HttpError(403, 'Unknown app code');
   }
 

@@ -1,22 +1,31 @@
-// @ts-check
 // Shared set-up of the local service tests: a service on 127.0.0.1 with its own temporary folders.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalService } from '../app.mjs';
+import { createLocalService, type LocalService } from '../app.ts';
+import type { Role } from '../settings.ts';
 
-export const DEMO = {
+/** A fetch answer whose JSON the tests read freely. */
+export type JsonResponse = Omit<Response, 'json'> & { json(): Promise<any> };
+
+/** fetch, with answers whose JSON is `any` (tests assert on its shape). */
+export const fetch = globalThis.fetch as unknown as (input: string | URL, init?: RequestInit & { duplex?: 'half' }) => Promise<JsonResponse>;
+
+/** A started service as the helpers take it. */
+export interface Svc {
+  url: string;
+  service: LocalService;
+}
+
+export const DEMO: Record<Role, { username: string; user_id: number }> = {
   SMB: { username: '639170000001', user_id: 2001 },
   DE: { username: '639170000002', user_id: 2002 },
   DO: { username: '639170000003', user_id: 2003 },
 };
 
-/**
- * Starts a service whose data, static and handler folders are temporary.
- * @param {Parameters<typeof createLocalService>[0]} [options]
- */
-export async function startService(options = {}) {
+/** Starts a service whose data, static and handler folders are temporary. */
+export async function startService(options: Parameters<typeof createLocalService>[0] = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-server-test-'));
   const staticDir = join(dir, 'app');
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
@@ -43,25 +52,15 @@ export async function startService(options = {}) {
   };
 }
 
-/**
- * Signs a demo account in and gives the token answer.
- * @param {{ url: string, service: any }} svc
- * @param {string} [role]
- * @param {string} [password]
- */
-export async function signIn(svc, role = 'DE', password) {
+/** Signs a demo account in and gives the token answer. */
+export async function signIn(svc: Svc, role: Role = 'DE', password?: string): Promise<any> {
   const s = svc.service.settings;
-  const res = await tokenRequest(svc, { username: DEMO[/** @type {'DE'} */ (role)].username, password: password ?? s.demoPasswords[role], grant_type: 'password' });
+  const res = await tokenRequest(svc, { username: DEMO[role].username, password: password ?? s.demoPasswords[role], grant_type: 'password' });
   if (res.status !== 200) throw new Error(`sign-in of ${role} failed: ${res.status}`);
   return res.json();
 }
 
-/**
- * @param {{ url: string, service: any }} svc
- * @param {Record<string, string>} form
- * @param {{ secret?: string, appCode?: string }} [o]
- */
-export function tokenRequest(svc, form, o = {}) {
+export function tokenRequest(svc: Svc, form: Record<string, string>, o: { secret?: string; appCode?: string } = {}) {
   const s = svc.service.settings;
   const basic = Buffer.from(`${s.clientId}:${o.secret ?? s.clientSecret}`).toString('base64');
   return fetch(svc.url + '/tolm/authenticate', {
@@ -73,13 +72,9 @@ export function tokenRequest(svc, form, o = {}) {
 
 /**
  * POSTs JSON to the query endpoint (or a named statement) as the app does.
- * @param {{ url: string, service: any }} svc
- * @param {string} path e.g. "/tolm/api" or "/tolm/api/tarvo-x"
- * @param {unknown} body
- * @param {string | undefined} token
- * @param {Record<string, string>} [headers]
+ * @param path e.g. "/tolm/api" or "/tolm/api/tarvo-x"
  */
-export function postJson(svc, path, body, token, headers = {}) {
+export function postJson(svc: Svc, path: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
   return fetch(svc.url + path, {
     method: 'POST',
     headers: {
@@ -93,9 +88,9 @@ export function postJson(svc, path, body, token, headers = {}) {
 }
 
 /** A GET with the path sent exactly as given (fetch would normalise dot segments). */
-export function rawGet(/** @type {string} */ url, /** @type {string} */ path) {
+export function rawGet(url: string, path: string) {
   const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
+  return new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
     const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
       let text = '';
       res.setEncoding('utf8');

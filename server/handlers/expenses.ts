@@ -1,7 +1,8 @@
-// @ts-check
 // Expenses and expense types: "tarvo-expense-types", "tarvo:insert-expense", "expenses@tarvo:fetch-expenses".
 // Every read and write is scoped to the signed-in user's business, and for an employee driver to itself.
-import { isPlainObject } from '../http.mjs';
+import { isPlainObject } from '../http.ts';
+import type { Db, ServiceUser } from '../db.ts';
+import type { Registry } from '../registry.ts';
 
 /** Expense types in the order the app offers them: type code and label. */
 export const EXPENSE_TYPES = [
@@ -40,32 +41,29 @@ CREATE INDEX IF NOT EXISTS expense_scope ON expense (scac_cd, driver_id, expense
 const DEFAULT_PAGE_SIZE = 50;
 
 /** A refusal answered as the member's error. */
-export const refuse = (/** @type {number} */ status, /** @type {string} */ message) => ({ status, message });
+export const refuse = (status: number, message: string) => ({ status, message });
 
-/** A whole number from a number or numeric text, or undefined. @param {unknown} v */
-export function wholeNumber(v) {
+/** A whole number from a number or numeric text, or undefined. */
+export function wholeNumber(v: unknown) {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : v;
   return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined;
 }
 
-/** A finite number from a number or numeric text, or undefined. @param {unknown} v */
-export function decimal(v) {
+/** A finite number from a number or numeric text, or undefined. */
+export function decimal(v: unknown) {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-/** A trimmed text of at most `max` characters, or undefined for no text. @param {unknown} v @param {number} max */
-export function text(v, max) {
+/** A trimmed text of at most `max` characters, or undefined for no text. */
+export function text(v: unknown, max: number) {
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string' || v.trim() === '') return undefined;
   return v.trim().slice(0, max);
 }
 
-/**
- * Whose data the user may see: its business, and for an employee driver only itself.
- * @param {import('../db.mjs').ServiceUser | null} user
- */
-export function scopeOf(user) {
+/** Whose data the user may see: its business, and for an employee driver only itself. */
+export function scopeOf(user: ServiceUser | null) {
   if (!user) throw refuse(403, 'Access token is required');
   return { scacCd: user.scac_cd, providerId: user.provider_id, userId: user.user_id, ownOnly: user.roles[0] === 'DE' };
 }
@@ -73,27 +71,21 @@ export function scopeOf(user) {
 /**
  * The driver a write is for: an employee driver always itself; others a driver of their own
  * business, or themselves when none is named.
- * @param {import('better-sqlite3').Database} db
- * @param {import('../db.mjs').ServiceUser} user
- * @param {unknown} given
- * @returns {{ id: number, name: string } | null}
  */
-export function driverOf(db, user, given, { optional = false } = {}) {
+export function driverOf(db: Db, user: ServiceUser, given: unknown, { optional = false } = {}): { id: number, name: string } | null {
   const self = { id: user.user_id, name: user.name };
   if (user.roles[0] === 'DE') return self;
   if (given === undefined || given === null || given === '' || given === -1) return optional ? null : self;
   const id = wholeNumber(given);
   if (id === undefined) throw refuse(400, 'driver id must be a whole number');
   if (id === user.user_id) return self;
-  const row = /** @type {{ first_name: string, last_name: string } | undefined} */ (
-    db.prepare("SELECT first_name, last_name FROM app_user WHERE user_id = ? AND provider_id = ? AND role IN ('DE', 'DO')").get(id, user.provider_id)
-  );
+  const row = (db.prepare("SELECT first_name, last_name FROM app_user WHERE user_id = ? AND provider_id = ? AND role IN ('DE', 'DO')").get(id, user.provider_id) as { first_name: string, last_name: string } | undefined);
   if (!row) throw refuse(403, 'The driver is not one of this business');
   return { id, name: `${row.first_name} ${row.last_name}`.trim() };
 }
 
-/** The expense as the app reads it. @param {any} row */
-function expenseRow(row) {
+/** The expense as the app reads it. */
+function expenseRow(row: any) {
   return {
     expenseId: row.expense_id,
     driverId: row.driver_id,
@@ -111,14 +103,13 @@ function expenseRow(row) {
 }
 
 /** Creates the tables and the expense types; safe to call more than once. */
-export function ensureExpenseTables(/** @type {import('better-sqlite3').Database} */ db) {
+export function ensureExpenseTables(db: Db) {
   db.exec(SCHEMA);
   const addType = db.prepare('INSERT OR IGNORE INTO expense_type (type_id, code, name) VALUES (@type_id, @code, @name)');
   for (const t of EXPENSE_TYPES) addType.run(t);
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   const { db } = registry;
   ensureExpenseTables(db);
 
@@ -144,7 +135,7 @@ export function register(registry) {
 
   registry.named(
     'tarvo-expense-types',
-    () => ({ types: types.all().map((/** @type {any} */ t) => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
+    () => ({ types: types.all().map((t: any) => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
     { public: true },
   );
 
@@ -162,7 +153,7 @@ export function register(registry) {
       shipmentId = wholeNumber(p.shipment_id) ?? null;
       if (shipmentId === null) throw refuse(400, 'shipment_id must be a whole number');
     }
-    const driver = /** @type {{ id: number, name: string }} */ (driverOf(db, /** @type {any} */ (user), p.driver_id));
+    const driver = (driverOf(db, user as ServiceUser, p.driver_id) as { id: number, name: string });
     const row = {
       scac_cd: scope.scacCd,
       driver_id: driver.id,

@@ -1,29 +1,38 @@
-// @ts-check
 // File endpoint: JSON uploads with a data URL, kept under a random token; information and content by token.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError, header, isPlainObject, readJson, send, sendJson } from './http.mjs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { createAuth } from './auth.ts';
+import type { Db } from './db.ts';
+import { HttpError, header, isPlainObject, readJson, sendJson } from './http.ts';
+import type { Settings } from './settings.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 const FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 /** Types served inline; anything else goes out as a download. */
-const INLINE_TYPES = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp' };
+const INLINE_TYPES: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp' };
 
-/**
- * @typedef {{ token: string, path: string, folder: string, original_filename: string | null, content_type: string,
- *   size: number, user_id: number | null, shipment_id: string | null, created_at: number }} FileRow
- */
+export interface FileRow {
+  token: string;
+  path: string;
+  folder: string;
+  original_filename: string | null;
+  content_type: string;
+  size: number;
+  user_id: number | null;
+  shipment_id: string | null;
+  created_at: number;
+}
 
 /**
  * The file's information as the endpoint answers it.
- * @param {FileRow} row
- * @param {string} base the file endpoint's path
+ * @param base the file endpoint's path
  */
-export function fileInfo(row, base) {
+export function fileInfo(row: FileRow, base: string) {
   return {
     token: row.token,
     url: `${base}/${row.token}`,
@@ -37,12 +46,8 @@ export function fileInfo(row, base) {
   };
 }
 
-/**
- * Splits "data:image/jpeg;base64,AAAA" (or bare Base64) into its type and bytes.
- * @param {unknown} content
- * @param {unknown} declaredType
- */
-function decodeContent(content, declaredType) {
+/** Splits "data:image/jpeg;base64,AAAA" (or bare Base64) into its type and bytes. */
+function decodeContent(content: unknown, declaredType: unknown) {
   if (typeof content !== 'string' || content === '') throw new HttpError(400, 'The upload has no content');
   let type = typeof declaredType === 'string' ? declaredType : '';
   let data = content;
@@ -63,11 +68,15 @@ function decodeContent(content, declaredType) {
   return { type, bytes };
 }
 
-/**
- * @param {{ settings: import('./settings.mjs').Settings, db: import('better-sqlite3').Database,
- *   auth: ReturnType<typeof import('./auth.mjs').createAuth>, base: string, now: () => number }} deps
- */
-export function createFiles({ settings, db, auth, base, now }) {
+interface Deps {
+  settings: Settings;
+  db: Db;
+  auth: ReturnType<typeof createAuth>;
+  base: string;
+  now: () => number;
+}
+
+export function createFiles({ settings, db, auth, base, now }: Deps) {
   const dir = join(settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
   const insert = db.prepare(
@@ -77,23 +86,22 @@ export function createFiles({ settings, db, auth, base, now }) {
   const byToken = db.prepare('SELECT * FROM stored_file WHERE token = ?');
 
   /** POST: stores the upload and answers its information. */
-  async function upload(/** @type {import('node:http').IncomingMessage} */ req, /** @type {import('./http.mjs').Res} */ res) {
+  async function upload(req: FastifyRequest, reply: FastifyReply) {
     auth.checkAppCode(req);
     const user = auth.requireUser(req);
-    const body = await readJson(req, settings.maxBodyBytes);
+    const body = readJson(req);
     if (!isPlainObject(body)) throw new HttpError(400, 'The upload must be a JSON object');
     const folder = (header(req, 'x-upload-folder') ?? '').trim() || (typeof body.folder === 'string' && body.folder.trim()) || 'DATA';
     if (!FOLDER.test(folder)) throw new HttpError(400, 'Invalid upload folder');
     const { type, bytes } = decodeContent(body.content, body.contentType);
     const token = randomBytes(24).toString('base64url');
-    const ext = /** @type {Record<string, string>} */ (INLINE_TYPES)[type] ?? '.bin';
+    const ext = INLINE_TYPES[type] ?? '.bin';
     const original = typeof body.originalFilename === 'string' ? body.originalFilename.slice(0, 255) : null;
     // The stored name is the token alone; the client's file name is kept as information only.
     const target = join(dir, token);
     await writeFile(target + '.part', bytes, { flag: 'wx' });
     await rename(target + '.part', target);
-    /** @type {FileRow} */
-    const row = {
+    const row: FileRow = {
       token,
       path: `${folder}/${token}${ext}`,
       folder,
@@ -105,41 +113,36 @@ export function createFiles({ settings, db, auth, base, now }) {
       created_at: now(),
     };
     insert.run(row);
-    await sendJson(res, 200, fileInfo(row, base));
+    return sendJson(reply, 200, fileInfo(row, base));
   }
 
-  /** @param {string} token @returns {FileRow} */
-  function find(token) {
-    const row = TOKEN.test(token) ? /** @type {FileRow | undefined} */ (byToken.get(token)) : undefined;
+  function find(token: string): FileRow {
+    const row = TOKEN.test(token) ? (byToken.get(token) as FileRow | undefined) : undefined;
     if (!row) throw new HttpError(404, 'Unknown file');
     return row;
   }
 
   /**
    * GET <token>/info and GET <token>. Both need only the token, which cannot be guessed.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('./http.mjs').Res} res
-   * @param {string} rest the path below the file endpoint
+   * @param rest the path below the file endpoint
    */
-  async function get(req, res, rest) {
+  async function get(req: FastifyRequest, reply: FastifyReply, rest: string) {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET', { Allow: 'GET, HEAD' });
     const m = /^([^/]+)(\/info)?$/.exec(rest);
     if (!m) throw new HttpError(404, 'Not found');
     const row = find(m[1]);
-    if (m[2]) return sendJson(res, 200, fileInfo(row, base));
+    if (m[2]) return sendJson(reply, 200, fileInfo(row, base));
     const bytes = await readFile(join(dir, row.token));
     const inline = Object.hasOwn(INLINE_TYPES, row.content_type);
-    return send(
-      res,
-      200,
-      {
-        'Content-Type': inline ? row.content_type : 'application/octet-stream',
-        'Content-Disposition': inline ? 'inline' : 'attachment',
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-        'Cache-Control': 'private, max-age=86400',
-      },
-      bytes,
-    );
+    return reply
+      .code(200)
+      .headers({
+        'content-type': inline ? row.content_type : 'application/octet-stream',
+        'content-disposition': inline ? 'inline' : 'attachment',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'cache-control': 'private, max-age=86400',
+      })
+      .send(bytes);
   }
 
   return { upload, get };

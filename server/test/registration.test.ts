@@ -1,12 +1,10 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
-import { register } from '../handlers/registration.mjs';
-import { DEMO, postJson, startService, tokenRequest } from './helpers.mjs';
+import { register } from '../handlers/registration.ts';
+import { DEMO, fetch, postJson, startService, tokenRequest } from './helpers.ts';
 
 describe('registration and password reset', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
+  let svc: Awaited<ReturnType<typeof startService>>;
   let clock = Date.now();
   const TTL = 600;
   const TRIES = 3;
@@ -22,12 +20,12 @@ describe('registration and password reset', () => {
   });
 
   /** Posts a named statement without a bearer token, as the app does before sign-in. */
-  const call = async (/** @type {string} */ name, /** @type {unknown} */ variables) => {
+  const call = async (name: string, variables: unknown) => {
     const res = await postJson(svc, `/tolm/api/${name}`, variables, undefined);
     assert.equal(res.status, 200, name);
     return res.json();
   };
-  const signIn = (/** @type {string} */ username, /** @type {string} */ password) => tokenRequest(svc, { username, password, grant_type: 'password' });
+  const signIn = (username: string, password: string) => tokenRequest(svc, { username, password, grant_type: 'password' });
 
   /** Asks for a code and reads it from the test control. */
   async function requestCode(mobileNbr = DE) {
@@ -38,10 +36,10 @@ describe('registration and password reset', () => {
     assert.match(securityCd, /^\d{6}$/);
     return securityCd;
   }
-  const verify = (/** @type {string} */ securityCd, mobileNbr = DE) => call('tarvo-forgot-password-security', { mobileNbr, securityCd });
-  const update = (/** @type {string} */ securityCd, password = 'new-pass-1', mobileNbr = DE) =>
+  const verify = (securityCd: string, mobileNbr = DE) => call('tarvo-forgot-password-security', { mobileNbr, securityCd });
+  const update = (securityCd: string, password = 'new-pass-1', mobileNbr = DE) =>
     call('tarvo-forgot-password-update', { securityCd, mobileNbr, password });
-  const wrong = (/** @type {string} */ code) => String((Number(code) + 1) % 1e6).padStart(6, '0');
+  const wrong = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0');
 
   it('checks numbers and partner codes', async () => {
     assert.deepEqual(await call('tarvo-check-user', { phone_nbr: DE }), { user: { error: { status: 409, message: 'Mobile number is already in use' } } });
@@ -53,7 +51,7 @@ describe('registration and password reset', () => {
   });
 
   it('a registered user signs in at once; employee drivers join the business of the partner code', async () => {
-    const request = (/** @type {Record<string, string>} */ o) => ({
+    const request = (o: Record<string, string>) => ({
       first_name: 'Maria',
       last_name: 'Santos',
       phone_nbr: '639181112222',
@@ -151,8 +149,8 @@ describe('registration and password reset', () => {
 
 describe('security codes outside test mode', () => {
   it('prints the code only with showSecurityCodes, and has no test control without test faults', async () => {
-    const lines = /** @type {string[]} */ ([]);
-    const log = mock.method(console, 'log', (/** @type {string} */ line) => lines.push(line));
+    const lines = ([] as string[]);
+    const log = mock.method(console, 'log', (line: string) => lines.push(line));
     const svc = await startService({ showSecurityCodes: true });
     try {
       register(svc.service.registry);

@@ -1,9 +1,9 @@
-// @ts-check
 // Budgets of bookings: "tarvo:insert-budget" and "budgets@tarvo:booking-budgets", scoped to the signed-in
 // user's business (an employee driver: its own). A budget sent twice (same booking, time and sender) is
 // stored once.
-import { isPlainObject } from '../http.mjs';
-import { decimal, driverOf, refuse, scopeOf, text, wholeNumber } from './expenses.mjs';
+import { isPlainObject } from '../http.ts';
+import { decimal, driverOf, refuse, scopeOf, text, wholeNumber } from './expenses.ts';
+import type { Registry } from '../registry.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS budget (
@@ -26,8 +26,8 @@ CREATE INDEX IF NOT EXISTS budget_scope ON budget (scac_cd, budget_id);
 
 const DEFAULT_PAGE_SIZE = 50;
 
-/** The budget as the app reads it. @param {any} row */
-function budgetRow(row) {
+/** The budget as the app reads it. */
+function budgetRow(row: any) {
   return {
     budgetId: row.budget_id,
     shipmentId: row.shipment_id,
@@ -42,8 +42,7 @@ function budgetRow(row) {
   };
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   const { db } = registry;
   db.exec(SCHEMA);
   const insert = db.prepare(
@@ -67,7 +66,7 @@ export function register(registry) {
       shipmentId = wholeNumber(p.shipmentId) ?? null;
       if (shipmentId === null) throw refuse(400, 'shipmentId must be a whole number');
     }
-    const driver = driverOf(db, /** @type {any} */ (user), p.driverId, { optional: true });
+    const driver = driverOf(db, (user as any), p.driverId, { optional: true });
     const row = {
       scac_cd: scope.scacCd,
       booking_nbr: bookingNbr,
@@ -96,8 +95,7 @@ export function register(registry) {
       // The whole business: a filter by the app's driver list would let the mark pass over the
       // budgets of drivers it does not hold yet.
       const where = ['scac_cd = ?', 'budget_id > ?'];
-      /** @type {unknown[]} */
-      const values = [scope.scacCd, last];
+      const values: unknown[] = [scope.scacCd, last];
       if (scope.ownOnly) {
         where.push('driver_id = ?');
         values.push(scope.userId);

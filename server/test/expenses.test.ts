@@ -1,22 +1,19 @@
-// @ts-check
 // Expenses, photos, drivers and budgets of the local service: answers, scoping and the upload limit.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { postJson, signIn, startService } from './helpers.mjs';
+import { fetch, postJson, signIn, startService } from './helpers.ts';
 
 const handlersDir = fileURLToPath(new URL('../handlers', import.meta.url));
 const JPEG = 'data:image/jpeg;base64,' + Buffer.from('a small photo').toString('base64');
 
 describe('expenses, photos, drivers and budgets', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
-  /** @type {Record<'SMB'|'DE'|'DO', string>} */
-  const tokens = /** @type {any} */ ({});
+  let svc: Awaited<ReturnType<typeof startService>>;
+  const tokens: Record<'SMB'|'DE'|'DO', string> = ({} as any);
 
   before(async () => {
     svc = await startService({ handlersDir, maxBodyBytes: 64 * 1024 });
-    for (const role of /** @type {const} */ (['SMB', 'DE', 'DO'])) tokens[role] = (await signIn(svc, role)).access_token;
+    for (const role of (['SMB', 'DE', 'DO'] as const)) tokens[role] = (await signIn(svc, role)).access_token;
     // Bookings as the shipments handlers store them: BK-1 of Bayanihan driven by 2002, BK-9 of Lito Garcia.
     const db = svc.service.db;
     const order = db.prepare('INSERT INTO shipment_order (order_id, provider_id, order_nbr, created_by, created_at) VALUES (?, ?, ?, ?, 0)');
@@ -29,29 +26,25 @@ describe('expenses, photos, drivers and budgets', () => {
   });
   after(() => svc?.close());
 
-  /** @param {'SMB'|'DE'|'DO'} role @param {string} key @param {object} param @param {object} [options] */
-  async function query(role, key, param, options = {}) {
+  async function query(role: 'SMB'|'DE'|'DO', key: string, param: object, options: object = {}) {
     const res = await postJson(svc, '/tolm/api', { query: { [key]: { param, ...options } } }, tokens[role]);
     assert.equal(res.status, 200);
     return (await res.json())[key.slice(0, key.indexOf('@'))];
   }
 
-  /** @param {'SMB'|'DE'|'DO'} role @param {string} key @param {object} param */
-  async function mutate(role, key, param) {
+  async function mutate(role: 'SMB'|'DE'|'DO', key: string, param: object) {
     const res = await postJson(svc, '/tolm/api', { mutation: { [key]: { param } } }, tokens[role]);
     assert.equal(res.status, 200);
     return (await res.json())[key];
   }
 
-  /** @param {'SMB'|'DE'|'DO'} role @param {string} name @param {object} variables */
-  async function named(role, name, variables) {
+  async function named(role: 'SMB'|'DE'|'DO', name: string, variables: object) {
     const res = await postJson(svc, '/tolm/api/' + name, variables, tokens[role]);
     assert.equal(res.status, 200);
     return res.json();
   }
 
-  /** @param {'SMB'|'DE'|'DO'} role @param {string} [content] */
-  function upload(role, content = JPEG) {
+  function upload(role: 'SMB'|'DE'|'DO', content: string = JPEG) {
     return fetch(svc.url + '/tolm/file', {
       method: 'POST',
       headers: { Authorization: `Bearer ${tokens[role]}`, 'App-Code': svc.service.settings.appCode, 'Content-Type': 'application/json', 'X-Upload-Folder': 'PICTURES' },
@@ -59,7 +52,7 @@ describe('expenses, photos, drivers and budgets', () => {
     });
   }
 
-  const expense = (/** @type {object} */ over = {}) => ({
+  const expense = (over: object = {}) => ({
     driver_id: 2002,
     driver_fullname: 'Ramon Dela Cruz',
     expense_type: 'fuel',
@@ -75,7 +68,7 @@ describe('expenses, photos, drivers and budgets', () => {
     const res = await postJson(svc, '/tolm/api/tarvo-expense-types', {}, undefined);
     const { types } = await res.json();
     assert.deepEqual(
-      types.result.map((/** @type {any} */ t) => [t.expenseName, t.expenseDesc]),
+      types.result.map((t: any) => [t.expenseName, t.expenseDesc]),
       [['food', 'Food'], ['toll', 'Toll'], ['fuel', 'Fuel'], ['penalty', 'Penalty'], ['others', 'Others']],
     );
   });
@@ -89,17 +82,17 @@ describe('expenses, photos, drivers and budgets', () => {
     const own = await mutate('DO', 'tarvo:insert-expense', expense({ driver_id: 2003, shipment_id: 901 }));
 
     const page = await query('SMB', 'expenses@tarvo:fetch-expenses', { scac_cd: 'LGTR', driver_id: 2003, last_expense_id: -1 }, { page: 1, size: 50 });
-    assert.deepEqual(page.result.map((/** @type {any} */ e) => e.expenseId), [first.result, second.result, other.result]);
-    assert.ok(page.result.every((/** @type {any} */ e) => e.driverId === 2002 && e.scacCd === 'BYNC'));
+    assert.deepEqual(page.result.map((e: any) => e.expenseId), [first.result, second.result, other.result]);
+    assert.ok(page.result.every((e: any) => e.driverId === 2002 && e.scacCd === 'BYNC'));
     assert.equal(page.result[0].amount, 450.5);
     assert.equal(page.result[0].expenseDateUnix, 1772352000);
     assert.equal(page.result[0].expenseType, 'fuel');
     assert.equal(page.result[0].expenseTypeId, 3);
 
     const theirs = await query('DO', 'expenses@tarvo:fetch-expenses', { scac_cd: 'BYNC', last_expense_id: -1 }, { page: 1, size: 50 });
-    assert.deepEqual(theirs.result.map((/** @type {any} */ e) => e.expenseId), [own.result]);
+    assert.deepEqual(theirs.result.map((e: any) => e.expenseId), [own.result]);
     const after = await query('SMB', 'expenses@tarvo:fetch-expenses', { last_expense_id: first.result }, { page: 1, size: 50 });
-    assert.deepEqual(after.result.map((/** @type {any} */ e) => e.expenseId), [second.result, other.result]);
+    assert.deepEqual(after.result.map((e: any) => e.expenseId), [second.result, other.result]);
   });
 
   it('refuses edits of another business\'s expense and drivers of another business', async () => {
@@ -117,7 +110,7 @@ describe('expenses, photos, drivers and budgets', () => {
   it('links photos only to the linker\'s files and expenses, and lists them only in scope', async () => {
     const info = await (await upload('DE')).json();
     const spent = await mutate('DE', 'tarvo:insert-expense', expense());
-    const link = (/** @type {'SMB'|'DE'|'DO'} */ role, /** @type {object} */ v) => named(role, 'tarvo-insert-photos', v);
+    const link = (role: 'SMB'|'DE'|'DO', v: object) => named(role, 'tarvo-insert-photos', v);
 
     const expenseLink = { referenceNbr: String(spent.result), shipmentId: 501, operation: 'expense', path: info.filename };
     assert.ok((await link('DE', expenseLink)).photos.result);
@@ -133,11 +126,11 @@ describe('expenses, photos, drivers and budgets', () => {
     assert.deepEqual((await query('SMB', 'photos@tarvo:expense-photos', { bookingNbr: 'BK-1' }, { resultAsJwt: true })).result, [info.token]);
     assert.deepEqual((await query('SMB', 'photos@tarvo:booking-photos', { bookingNbr: 'BK-1' }, { resultAsJwt: true })).result, [epod.token]);
     assert.deepEqual((await query('DE', 'photos@tarvo:shipment-photos', { shipmentId: 502 }, { resultAsJwt: true })).result, [epod.token]);
-    for (const [key, param] of /** @type {const} */ ([
+    for (const [key, param] of ([
       ['photos@tarvo:expense-photos', { bookingNbr: 'BK-1' }],
       ['photos@tarvo:booking-photos', { bookingNbr: 'BK-1' }],
       ['photos@tarvo:shipment-photos', { shipmentId: 502 }],
-    ])) {
+    ] as const)) {
       assert.deepEqual((await query('DO', key, param)).result, [], key);
     }
     const linked = await (await fetch(`${svc.url}/tolm/file/${epod.token}/info`)).json();
@@ -145,8 +138,8 @@ describe('expenses, photos, drivers and budgets', () => {
   });
 
   it('lists drivers of the own business only, leaving out the known ones', async () => {
-    const ids = async (/** @type {'SMB'|'DE'|'DO'} */ role, /** @type {number[]} */ driverIds) =>
-      (await query(role, 'drivers@tarvo:fetch-drivers', { scac_cd: '&scac_cd', driverIds })).result.map((/** @type {any} */ d) => d.mobileUserId);
+    const ids = async (role: 'SMB'|'DE'|'DO', driverIds: number[]) =>
+      (await query(role, 'drivers@tarvo:fetch-drivers', { scac_cd: '&scac_cd', driverIds })).result.map((d: any) => d.mobileUserId);
     assert.deepEqual(await ids('SMB', [-1]), [2002]);
     assert.deepEqual(await ids('SMB', [2002, -1]), []);
     assert.deepEqual(await ids('DO', [-1]), [2003]);
@@ -163,14 +156,14 @@ describe('expenses, photos, drivers and budgets', () => {
     const c = await mutate('SMB', 'tarvo:insert-budget', { ...budget, amount: '250.5', budgetDate: budget.budgetDate + 1, driverId: null });
     assert.equal((await mutate('SMB', 'tarvo:insert-budget', { ...budget, driverId: 2003 })).error.status, 403);
 
-    const list = async (/** @type {'SMB'|'DE'|'DO'} */ role, lastBudgetId = 0) =>
+    const list = async (role: 'SMB'|'DE'|'DO', lastBudgetId = 0) =>
       (await query(role, 'budgets@tarvo:booking-budgets', { scacCd: '&scac_cd', lastBudgetId, driverIds: [] }, { paginated: true, size: 50, page: 1 })).result;
     const all = await list('SMB');
-    assert.deepEqual(all.map((/** @type {any} */ r) => [r.budgetId, r.amount, r.bookingNbr]), [[a.result, 500, 'BK-1'], [c.result, 250.5, 'BK-1']]);
-    assert.ok(all.every((/** @type {any} */ r) => !('id' in r)));
-    assert.deepEqual((await list('DE')).map((/** @type {any} */ r) => r.budgetId), [a.result]);
+    assert.deepEqual(all.map((r: any) => [r.budgetId, r.amount, r.bookingNbr]), [[a.result, 500, 'BK-1'], [c.result, 250.5, 'BK-1']]);
+    assert.ok(all.every((r: any) => !('id' in r)));
+    assert.deepEqual((await list('DE')).map((r: any) => r.budgetId), [a.result]);
     assert.deepEqual(await list('DO'), []);
-    assert.deepEqual((await list('SMB', a.result)).map((/** @type {any} */ r) => r.budgetId), [c.result]);
+    assert.deepEqual((await list('SMB', a.result)).map((r: any) => r.budgetId), [c.result]);
   });
 
   it('refuses an oversized upload with 413', async () => {

@@ -1,11 +1,12 @@
-// @ts-check
 // Photos linked to shipments and expenses: "tarvo-insert-photos" and the photo lists of a shipment, a
 // booking and a booking's expenses, each answered as a list of file tokens. Files themselves come from
 // the file endpoint; a link names the file by the path that endpoint gave.
-import { isPlainObject } from '../http.mjs';
-import { memberError } from '../registry.mjs';
-import { ensureExpenseTables, refuse, scopeOf, text, wholeNumber } from './expenses.mjs';
-import { ensureShipmentTables } from './shipments.mjs';
+import { isPlainObject } from '../http.ts';
+import { memberError } from '../registry.ts';
+import { ensureExpenseTables, refuse, scopeOf, text, wholeNumber } from './expenses.ts';
+import { ensureShipmentTables } from './shipments.ts';
+import type { Db } from '../db.ts';
+import type { Registry } from '../registry.ts';
 
 const EXPENSE = 'expense';
 
@@ -24,22 +25,15 @@ CREATE TABLE IF NOT EXISTS photo_link (
 CREATE INDEX IF NOT EXISTS photo_link_shipment ON photo_link (scac_cd, shipment_id);
 `;
 
-/**
- * The shipment ids of one booking of the user's business.
- * @param {import('better-sqlite3').Database} db @param {number} providerId @param {string} bookingNbr
- * @returns {number[]}
- */
-export function bookingShipmentIds(db, providerId, bookingNbr) {
-  return /** @type {number[]} */ (
-    db
+/** The shipment ids of one booking of the user's business. */
+export function bookingShipmentIds(db: Db, providerId: number, bookingNbr: string): number[] {
+  return (db
       .prepare('SELECT l.shipment_id FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE o.provider_id = ? AND o.order_nbr = ? ORDER BY l.shipment_id')
       .pluck()
-      .all(providerId, bookingNbr)
-  );
+      .all(providerId, bookingNbr) as number[]);
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   const { db } = registry;
   // Links name the legs of the shipments handlers' bookings and, for expense photos, an expense.
   ensureShipmentTables(db);
@@ -66,7 +60,7 @@ export function register(registry) {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
     const path = text(p.path, 300);
-    const file = path === undefined ? undefined : /** @type {{ token: string, user_id: number, scac_cd: string } | undefined} */ (fileByPath.get(path));
+    const file = path === undefined ? undefined : (fileByPath.get(path) as { token: string, user_id: number, scac_cd: string } | undefined);
     // Another business's file (or another driver's, for an employee driver) is as unknown as a missing one.
     if (!file || file.scac_cd !== scope.scacCd || (scope.ownOnly && file.user_id !== scope.userId)) {
       return { photos: memberError(404, 'Unknown file') };
@@ -101,18 +95,14 @@ export function register(registry) {
     return { photos: { shipmentId, operation } };
   });
 
-  /**
-   * Tokens of the links that match, oldest link first, each file once.
-   * @param {ReturnType<typeof scopeOf>} scope @param {string} where @param {unknown[]} values
-   */
-  function tokens(scope, where, values) {
+  /** Tokens of the links that match, oldest link first, each file once. */
+  function tokens(scope: ReturnType<typeof scopeOf>, where: string, values: unknown[]) {
     const own = scope.ownOnly ? 'AND user_id = ?' : '';
     const sql = `SELECT file_token FROM photo_link WHERE scac_cd = ? ${own} AND ${where} GROUP BY file_token ORDER BY MIN(link_id)`;
     return db.prepare(sql).pluck().all(scope.scacCd, ...(scope.ownOnly ? [scope.userId] : []), ...values);
   }
 
-  /** @param {ReturnType<typeof scopeOf>} scope @param {unknown} bookingNbr @param {boolean} expenses */
-  function bookingTokens(scope, bookingNbr, expenses) {
+  function bookingTokens(scope: ReturnType<typeof scopeOf>, bookingNbr: unknown, expenses: boolean) {
     const nbr = text(bookingNbr, 64);
     if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
     const ids = bookingShipmentIds(db, scope.providerId, nbr);

@@ -1,7 +1,8 @@
-// @ts-check
-// The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.mjs.
-import { isPlainObject } from '../http.mjs';
-import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.mjs';
+// The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.ts.
+import { isPlainObject } from '../http.ts';
+import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.ts';
+import type { ServiceUser } from '../db.ts';
+import type { HandlerContext, Registry } from '../registry.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -19,10 +20,9 @@ const MAX_AMOUNT = 1e9;
  * Keeps the latest recipient and amount of one shipment. The shipment must be one the user may
  * see: of its business, and for an employee driver one it drives. Sending the same update again
  * changes nothing.
- * @param {import('../registry.mjs').HandlerContext} ctx
  */
-function updateShipment({ db, user, params }) {
-  const u = /** @type {import('../db.mjs').ServiceUser} */ (user);
+function updateShipment({ db, user, params }: HandlerContext) {
+  const u = (user as ServiceUser);
   const p = isPlainObject(params) ? params : {};
   const shipmentId = whole(p.shipmentId);
   if (shipmentId === null) throw refuse(422, 'shipmentId is required');
@@ -41,8 +41,7 @@ function updateShipment({ db, user, params }) {
   return { shipmentId, recipient, codAmount };
 }
 
-/** @param {import('../registry.mjs').Registry} registry */
-export function register(registry) {
+export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   registry.db.exec(SCHEMA);
   registry.mutation('tarvo:update-shipment', updateShipment);

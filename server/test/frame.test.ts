@@ -1,13 +1,11 @@
-// @ts-check
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { versionCodeOf } from '../../scripts/gen-env.mjs';
-import { postJson, rawGet, signIn, startService } from './helpers.mjs';
+import { fetch, postJson, rawGet, signIn, startService } from './helpers.ts';
 
 describe('service frame', () => {
-  /** @type {Awaited<ReturnType<typeof startService>>} */
-  let svc;
+  let svc: Awaited<ReturnType<typeof startService>>;
   before(async () => {
     svc = await startService({ maxBodyBytes: 4096 });
   });
@@ -42,7 +40,7 @@ describe('service frame', () => {
 
   it('never serves a file outside the app folder', async () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/../secret']) {
-      const res = /** @type {{status: number, text: string}} */ (await rawGet(svc.url, path));
+      const res = (await rawGet(svc.url, path) as {status: number, text: string});
       assert.ok(res.status === 404 || res.status === 400, `${path}: ${res.status}`);
       assert.ok(!res.text.includes('outside the app'), path);
     }
@@ -80,7 +78,7 @@ describe('service frame', () => {
   });
 
   it('allows the app headers from a configured origin only', async () => {
-    const preflight = (/** @type {string} */ origin) =>
+    const preflight = (origin: string) =>
       fetch(svc.url + '/tolm/api', {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,app-code,content-type' },

@@ -127,8 +127,9 @@ export class ShipmentBookingService {
   }
 
   /**
-   * Stores a new booking and, with `post`, sends it in the background (queued when that
-   * fails); the list is published once the outcome is stored. Gives the stored booking, or
+   * Stores a new booking and, with `post`, its SHIPMENT_BOOKING request with it, then sends it
+   * in the background (the request stays for the queue when that fails); the list is published
+   * once the outcome is stored. Gives the stored booking, or
    * nothing for a booking without legs.
    */
   async bookShipment(booking: Booking, post = true): Promise<Booking | undefined> {
@@ -139,32 +140,29 @@ export class ShipmentBookingService {
     legs.forEach((leg, i) => {
       if (!isPresent(leg.deliveryNbr)) leg.deliveryNbr = deliveryNumber(booking.tripNbr as string, i + 1, legs.length);
     });
-    const q = await this.proxy();
-    const { insertId } = await q['insert']({
+    const row = {
       booking_nbr: booking.tripNbr,
       driver_id: isPresent(booking.driverId) ? booking.driverId : null,
       provider_id: user.provider_id,
       scac_cd: user.scac_cd,
       status: post ? BOOKING_STATUS.PENDING : BOOKING_STATUS.CURRENT,
       json_data: JSON.stringify(booking),
-    });
-    const stored = await this.getShipmentBooking(insertId);
-    if (stored && post) void this.sendInBackground(user.username, stored);
-    return stored;
-  }
-
-  private async sendInBackground(username: string, booking: Booking): Promise<void> {
-    try {
-      const answer = await this.shipmentApi.postBooking(username, booking);
-      await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
-    } catch (err) {
-      console.warn(`bookings: sending booking ${booking.id} failed, queued:`, errorText(err));
-      const data: BookingRequestData = { username, bookingId: booking.id as number };
-      await this.queue
-        .enqueue({ processor: QueueProcessorName.SHIPMENT_BOOKING, data })
-        .catch((e) => console.error(`bookings: queueing booking ${booking.id} failed:`, errorText(e)));
+    };
+    if (!post) {
+      const { insertId } = await (await this.proxy())['insert'](row);
+      return this.getShipmentBooking(insertId);
     }
-    await this.publish();
+    // The booking and its SHIPMENT_BOOKING request are stored together, then sent at once.
+    const { data, sent } = await this.queue.record<BookingRequestData>(
+      QueueProcessorName.SHIPMENT_BOOKING,
+      async (tx) => {
+        const { insertId } = await tx.execute(`${STATEMENTS}:insert`, row);
+        return { username: user.username, bookingId: insertId as number };
+      },
+      (request) => this.sendQueued(request),
+    );
+    void sent.then(() => this.publish());
+    return this.getShipmentBooking(data.bookingId);
   }
 
   private async publish(): Promise<void> {

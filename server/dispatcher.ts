@@ -46,6 +46,20 @@ interface Deps {
   recorder?: CallRecorder | null;
 }
 
+/** Thrown inside a transaction to undo it; never leaves the dispatcher. */
+const ROLLBACK = Symbol('rollback');
+
+type Ctx = { user: ServiceUser | null; variables: Record<string, any>; body: any };
+
+/** A started member: done at once (`member`), or still running (`pending`). */
+interface Started {
+  params?: unknown;
+  member?: Member;
+  pending?: Promise<Member>;
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function';
+
 export function createDispatcher({ settings, db, auth, registry, recorder }: Deps) {
   /** Turns a thrown value into a member error, logging the unexpected ones. */
   function memberErrorOf(err: unknown, key: string) {
@@ -56,32 +70,81 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
   }
 
   /** Runs one query or mutation member. */
-  async function runMember(
-    kind: 'query' | 'mutation',
-    key: string,
-    rawOptions: unknown,
-    req: { user: ServiceUser | null; variables: Record<string, any>; body: any },
-  ): Promise<Member> {
+  async function runMember(kind: 'query' | 'mutation', key: string, rawOptions: unknown, req: Ctx): Promise<Member> {
+    const run = startMember(kind, key, rawOptions, req);
+    const member = run.pending ? await run.pending : (run.member as Member);
+    recordMember(kind, key, req, run.params, !('error' in member));
+    return member;
+  }
+
+  /**
+   * Starts one query or mutation member. A handler that completes at once gives `member`
+   * synchronously, so that a request's mutations can run inside one transaction; an
+   * asynchronous one gives `pending`.
+   */
+  function startMember(kind: 'query' | 'mutation', key: string, rawOptions: unknown, req: Ctx): Started {
     const options = isPlainObject(rawOptions) ? rawOptions : {};
     const entry = registry.find(kind, key);
-    if (!entry) return { error: { status: 404, message: `Unknown ${kind} "${key}"` } };
+    if (!entry) return { member: { error: { status: 404, message: `Unknown ${kind} "${key}"` } } };
     const params = fillParams(options.param ?? {}, req.user, req.variables);
     const paged = options.paginated === true || positive(options.size) !== undefined;
     const page = paged ? positive(options.page) ?? 1 : undefined;
     const size = paged ? positive(options.size) ?? DEFAULT_PAGE_SIZE : undefined;
-    let member: Member;
-    try {
-      let result = await entry.fn({ ...req, params, db, key, options, page, size, settings });
+    const shape = (result: unknown): Member => {
       if (paged && !entry.paged && Array.isArray(result) && page && size) result = result.slice((page - 1) * size, page * size);
       if (options.singleResult === true && Array.isArray(result)) result = result[0] ?? null;
-      member = { result: result ?? null };
+      return { result: result ?? null };
+    };
+    const failed = (err: unknown): Member => ({ error: memberErrorOf(err, key) });
+    try {
+      const out = entry.fn({ ...req, params, db, key, options, page, size, settings });
+      if (isThenable(out)) return { params, pending: Promise.resolve(out).then(shape, failed) };
+      return { params, member: shape(out) };
     } catch (err) {
-      member = { error: memberErrorOf(err, key) };
+      return { params, member: failed(err) };
     }
-    const ok = !('error' in member);
-    if (kind === 'mutation') recorder?.call(kind, key, req.user, params, ok);
-    else recorder?.call(kind, key, req.user, undefined, ok);
-    return member;
+  }
+
+  function recordMember(kind: 'query' | 'mutation', key: string, req: Ctx, params: unknown, ok: boolean) {
+    recorder?.call(kind, key, req.user, kind === 'mutation' ? params : undefined, ok);
+  }
+
+  /**
+   * Runs a request's mutations in one transaction: when one of them fails, none of them is
+   * stored, and each member that had succeeded is answered with an error as well.
+   */
+  async function runMutations(mutation: Record<string, unknown>, ctx: Ctx): Promise<Record<string, Member>> {
+    const keys = Object.keys(mutation);
+    const answer: Record<string, Member> = {};
+    const paramsOf: Record<string, unknown> = {};
+    const later: Promise<unknown>[] = [];
+    let failed = false;
+    try {
+      db.transaction(() => {
+        for (const key of keys) {
+          const run = startMember('mutation', key, mutation[key], ctx);
+          paramsOf[key] = run.params;
+          if (run.pending) {
+            // An asynchronous handler cannot take part in the transaction.
+            later.push(run.pending.then((member) => (answer[key] = member)));
+            continue;
+          }
+          const member = run.member as Member;
+          answer[key] = member;
+          if ('error' in member) failed = true;
+        }
+        // Every member gets its own answer; then nothing of a failed request is kept.
+        if (failed) throw ROLLBACK;
+      })();
+    } catch (err) {
+      if (err !== ROLLBACK) throw err;
+    }
+    await Promise.all(later);
+    for (const key of keys) {
+      if (failed && !('error' in answer[key])) answer[key] = { error: { status: 409, message: 'Not stored: another member of the request failed' } };
+      recordMember('mutation', key, ctx, paramsOf[key], !('error' in answer[key]));
+    }
+    return answer;
   }
 
   const needsUser = (kind: Kind, key: string) => !registry.find(kind, key)?.public;
@@ -106,14 +169,18 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     if (!user && keys.some(([kind, key]) => needsUser(kind, key))) throw new HttpError(403, 'Access token is required');
 
     const answer: Record<string, unknown> = {};
-    const ctx = { user, variables, body };
+    const ctx: Ctx = { user, variables, body };
     // Mutations first, so queries sent with them read what they wrote.
-    for (const key of Object.keys(mutation)) answer[key] = await runMember('mutation', key, mutation[key], ctx);
-    for (const key of Object.keys(query)) {
+    // The whole request is checked before anything runs.
+    const names = new Set(Object.keys(mutation));
+    const groups = Object.keys(query).map((key) => {
       const group = key.includes('@') ? key.slice(0, key.indexOf('@')) : key;
-      if (Object.hasOwn(answer, group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
-      answer[group] = await runMember('query', key, query[key], ctx);
-    }
+      if (names.has(group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
+      names.add(group);
+      return [key, group] as const;
+    });
+    Object.assign(answer, await runMutations(mutation, ctx));
+    for (const [key, group] of groups) answer[group] = await runMember('query', key, query[key], ctx);
     return sendJson(reply, 200, answer);
   }
 
@@ -128,7 +195,8 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     let answer: Record<string, unknown> = {};
     let ok = true;
     try {
-      const out = await entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
+      const run = () => entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
+      const out = await runStatement(run);
       if (isPlainObject(out) && !isMemberError(out)) {
         for (const [member, value] of Object.entries(out)) {
           if (isMemberError(value)) {
@@ -150,6 +218,24 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     }
     recorder?.call('named', name, user, variables, ok);
     return sendJson(reply, 200, answer);
+  }
+
+  /**
+   * Runs a named statement's handler that completes at once in one transaction, kept only when
+   * its answer holds no member error; an asynchronous handler runs as it is.
+   */
+  async function runStatement(run: () => unknown): Promise<unknown> {
+    let out: unknown;
+    try {
+      db.transaction(() => {
+        out = run();
+        if (isThenable(out)) return;
+        if (isMemberError(out) || (isPlainObject(out) && Object.values(out).some(isMemberError))) throw ROLLBACK;
+      })();
+    } catch (err) {
+      if (err !== ROLLBACK) throw err;
+    }
+    return isThenable(out) ? await out : out;
   }
 
   return { handle };

@@ -8,7 +8,8 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import { createAuth } from './auth.ts';
-import { openDatabase, seedDemoAccounts } from './db.ts';
+import { DB_FILE, openDatabase, seedDemoAccounts } from './db.ts';
+import { seedDemoBookings } from './demo-bookings.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { CONTROL_BODY_LIMIT, CONTROL_PREFIX, createFaults, handleControl, type AnswerFault } from './faults.ts';
 import { createFiles } from './files.ts';
@@ -89,6 +90,7 @@ export type ServiceOptions = SettingsOptions & { now?: () => number; logRequests
 export async function createLocalService(options: ServiceOptions = {}) {
   const { now = Date.now, logRequests = false, ...rest } = options;
   const settings = resolveSettings(rest);
+  const newDataFolder = !existsSync(join(settings.dataDir, DB_FILE));
   const db = openDatabase(settings.dataDir);
   try {
     await seedDemoAccounts(db, settings.demoPasswords);
@@ -102,8 +104,11 @@ export async function createLocalService(options: ServiceOptions = {}) {
   const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults });
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   let handlerFiles: string[];
+  /** Booking numbers of the demo bookings made for a new data folder. */
+  let demoBookings: string[] = [];
   try {
     handlerFiles = await loadHandlers(registry, settings.handlersDir);
+    if (settings.demoBookings && newDataFolder) demoBookings = await seedDemoBookings(registry, now());
   } catch (err) {
     db.close();
     throw err;
@@ -292,6 +297,8 @@ export async function createLocalService(options: ServiceOptions = {}) {
     faults,
     /** Handler files loaded from the handlers folder. */
     handlerFiles,
+    /** Booking numbers of the demo bookings made at this start (a new data folder with demoBookings on). */
+    demoBookings,
     paths: PATHS,
     /** Base address once listening, e.g. "http://127.0.0.1:8100". */
     get url() {

@@ -1,5 +1,5 @@
 // Starts the local service: tsx server/main.ts [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
-//   [--static dist/tarvo] [--test-faults] [--quiet]
+//   [--static dist/tarvo] [--test-faults] [--demo-bookings] [--quiet]
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,6 +13,7 @@ const usage = `Usage: tsx server/main.ts [options]
   --data-dir <dir>  folder of the service's data file and uploads (default ./.data, ${ENV_NAMES.dataDir})
   --static <dir>    built app to serve (default dist/tarvo, ${ENV_NAMES.staticDir})
   --test-faults     turn on the fault controls under /__test__/ (${ENV_NAMES.testFaults})
+  --demo-bookings   a new data folder starts with demo bookings (${ENV_NAMES.demoBookings})
   --quiet           no request log
   --help            this text`;
 
@@ -25,6 +26,7 @@ try {
       'data-dir': { type: 'string' },
       static: { type: 'string' },
       'test-faults': { type: 'boolean' },
+      'demo-bookings': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -53,6 +55,7 @@ try {
     dataDir: args['data-dir'],
     staticDir: args.static,
     testFaults: args['test-faults'] ? true : undefined,
+    demoBookings: args['demo-bookings'] ? true : undefined,
     logRequests: !args.quiet,
   });
   await service.listen();
@@ -69,6 +72,7 @@ if (!existsSync(join(s.staticDir, 'index.html'))) console.log('  (no built app t
 console.log(`  data in  ${s.dataDir}`);
 if (s.testFaults) console.log(`  fault controls on at ${service.url}/__test__/`);
 if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles.join(', ')}`);
+if (service.demoBookings.length) console.log(`  new data folder: demo bookings ${service.demoBookings.join(', ')} made`);
 console.log('Demo accounts (on the sign-in page type the number after +63, e.g. 9170000001):');
 for (const u of DEMO_USERS) {
   const b = business(u.provider_id);

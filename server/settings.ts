@@ -48,6 +48,8 @@ export interface Settings {
   securityCodeTries: number;
   /** print reset codes to the console (development and demo only) */
   showSecurityCodes: boolean;
+  /** a new data folder starts with the demo business's bookings (npm start) */
+  demoBookings: boolean;
 }
 
 /** Environment variable of each setting. */
@@ -72,6 +74,7 @@ export const ENV_NAMES = {
   securityCodeTtl: 'TARVO_SECURITY_CODE_TTL',
   securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
   showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
+  demoBookings: 'TARVO_LOCAL_DEMO_BOOKINGS',
 } as const;
 
 export function defaultSettings(): Settings {
@@ -97,6 +100,7 @@ export function defaultSettings(): Settings {
     securityCodeTtl: 600,
     securityCodeTries: 5,
     showSecurityCodes: false,
+    demoBookings: false,
   };
 }
 
@@ -135,6 +139,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsO
   if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
   if (Object.keys(pw).length) out.demoPasswords = pw;
   if (e('showSecurityCodes') !== undefined) out.showSecurityCodes = flag(e('showSecurityCodes'));
+  if (e('demoBookings') !== undefined) out.demoBookings = flag(e('demoBookings'));
   if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
   return out as SettingsOptions;
 }

@@ -8,6 +8,8 @@ import { AuthService } from '../../core/services/auth.service';
 import { FileInfo } from '../../core/services/remote.model';
 import { UtilityService } from '../../core/services/utility.service';
 import { every } from '../../core/util/every';
+import { EpodComponent } from '../../shared/epod/epod.component';
+import { UndeliverableComponent } from '../../shared/undeliverable/undeliverable.component';
 import { BookingPhotoService } from '../../tarvo/services/booking-photo.service';
 import { Driver } from '../../tarvo/services/driver.model';
 import { DriverService } from '../../tarvo/services/driver.service';
@@ -16,7 +18,7 @@ import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/
 import { Booking } from '../../tarvo/services/shipment.model';
 import { pickupLine } from './pickup-date';
 import { PhoneNumberPipe } from './phone-number.pipe';
-import { CONGRATULATIONS } from './shipment-feed.component';
+import { CONGRATULATIONS, STEP_MODALS } from './shipment-feed.component';
 import { ShipmentFeed, StepSubmission } from './shipment-feed.model';
 import { ShipmentSubmitEventService } from './shipment-submit-event.service';
 
@@ -52,6 +54,7 @@ interface BookingDetails {
   standalone: false,
   templateUrl: './current.component.html',
   styleUrl: './current.component.scss',
+  providers: [{ provide: STEP_MODALS, useValue: { epod: EpodComponent, undeliverable: UndeliverableComponent } }],
 })
 export class CurrentComponent implements OnInit, OnDestroy {
   bookInfo?: Booking;

@@ -64,6 +64,7 @@ describe('CalculatorComponent (amount keypad)', () => {
     await open({ bookData, type: 'fuel', amount: '0', url: '/order-feed/current' });
     await pad.goToDetail();
     keys('7 / 0 =');
+    await until(() => toasts().length === 2);
     expect(toasts()).toEqual([AMOUNT_REFUSED, 'Cannot divide by zero.']);
     expect(pad.answer).toBe('0');
     keys('C 1 2 5 0 . 5');

@@ -86,9 +86,11 @@ describe('DetailsComponent (expense form)', () => {
     await open({ bookData: JSON.stringify({ ...booking, driverId: null }), type: 'fuel', amount: '74.50', url: '/order-feed/current' });
     expect(form.detailsForm.getRawValue()).toMatchObject({ shipment: 5001, expenseType: 'fuel', amount: '74.50', description: '' });
     await form.createExpense();
+    await until(() => toasts().length === 1);
     expect(toasts()).toEqual(['Description is required.']);
     form.detailsForm.controls.description.setValue('Shell Skyway');
     await form.createExpense();
+    await until(() => toasts().length === 2);
     expect(toasts().at(-1)).toBe('Driverid is required.');
     expect(await stored()).toEqual([]);
   });

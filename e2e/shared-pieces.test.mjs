@@ -234,6 +234,18 @@ describe('shared pieces', () => {
     await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
+    // A photo from the camera, taken inside the modal, goes under the step's key.
+    await epod.locator('.camera-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
+    const cameraView = page.locator('pwa-camera-modal-instance');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
+      return !!v && v.videoWidth > 0 && !v.paused;
+    });
+    await cameraView.locator('.shutter').click();
+    await cameraView.locator('.accept-use').click();
+    await epod.locator('.thumb.local').first().waitFor();
+
     // Two strokes with the mouse: a loop and a line under it.
     const box = await epod.locator('canvas#signatureCanvas').boundingBox();
     const at = (fx, fy) => [box.x + box.width * fx, box.y + box.height * fy];
@@ -264,6 +276,8 @@ describe('shared pieces', () => {
       currencyCd: 'PHP',
     });
     assert.match(record.signature, /^data:image\/jpeg;base64,\/9j\//);
+    const photos = await page.evaluate(storedPhotos, STRIP_KEY);
+    assert.deepEqual(photos.sizes, [[640, 480]]);
     const picture = await page.evaluate(inspectJpeg, record.signature);
     assert.deepEqual([picture.width, picture.height], [1000, 1000]);
     assert.ok(picture.corner.every((c) => c > 245), `white background, corner ${picture.corner}`);

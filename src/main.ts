@@ -2,11 +2,9 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
-import { loadMapsScript } from './app/core/platform/maps-script';
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
-loadMapsScript(environment.mapsKey);
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -8,7 +8,9 @@ import { nextRequest, USER } from '../../testing/auth-fixtures';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
 import { setupTestDatabase } from '../../testing/test-database';
 import { AuthService } from '../core/services/auth.service';
-import { AUTH_FAILED, LoginComponent, loginUsername } from './login.component';
+import { UNREACHABLE_MESSAGE } from '../core/services/utility.service';
+import { INVALID_NUMBER } from '../core/util/mobile-number';
+import { AUTH_FAILED, LoginComponent } from './login.component';
 import { LoginModule } from './login.module';
 import { until } from '../../testing/async';
 
@@ -57,23 +59,16 @@ describe('LoginComponent', () => {
 
   const printed = () => JSON.stringify(consoleCalls, (_k, v) => (v instanceof Error ? { message: v.message, stack: v.stack } : v));
 
-  it.each<[string, number | string | null, string]>([
-    ['a number', 9171234567, '639171234567'],
-    ['typed with a leading zero (read as a number)', '09171234567', '639171234567'],
-    ['never filled', '', '63'],
-    ['emptied again', null, '63'],
-  ])('loginUsername: %s', (_label, mobile, expected) => {
-    expect(loginUsername(mobile)).toBe(expected);
-  });
-
   it('shows the version text once the platform is ready; signed out it stays on the page', () => {
     expect(page.version).toBe(`v${environment.flavor} ${environment.appVersion}-${environment.versionCode}`);
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it.each<[string, number | null, string]>([
-    ['"9171234567" sends "639171234567"', 9171234567, '639171234567'],
-    ['an empty mobile sends "63"', null, '63'],
+  it.each<[string, string | null, string]>([
+    ['"9171234567" sends "639171234567"', '9171234567', '639171234567'],
+    ['a leading zero drops out', '09171234567', '639171234567'],
+    ['never filled sends "63"', '', '63'],
+    ['emptied again sends "63"', null, '63'],
   ])('%s with the password grant', async (_label, mobile, username) => {
     page.form.setValue({ username: mobile, password: PASSWORD });
     const body = await signIn('ok');
@@ -85,21 +80,21 @@ describe('LoginComponent', () => {
   });
 
   it('success: "/" without a location change, then "/home"; the password is emptied', async () => {
-    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    page.form.setValue({ username: '9171234567', password: PASSWORD });
     await signIn('ok');
     await until(() => navigate.mock.calls.length === 2);
     expect(navigate.mock.calls).toEqual([['/', { skipLocationChange: true }], ['/home']]);
-    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: '' });
+    expect(page.form.getRawValue()).toEqual({ username: '9171234567', password: '' });
     expect(overlays.loadings.created[0].dismissed).toBe(true);
     expect(overlays.toasts.created).toEqual([]);
     expect(printed()).not.toContain(PASSWORD);
   });
 
   it('a refusal shows the failure toast, keeps both fields, and logs neither credentials nor the HTTP failure', async () => {
-    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    page.form.setValue({ username: '9171234567', password: PASSWORD });
     await signIn('refused');
     expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([AUTH_FAILED]);
-    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: PASSWORD });
+    expect(page.form.getRawValue()).toEqual({ username: '9171234567', password: PASSWORD });
     expect(navigate).not.toHaveBeenCalled();
     expect(printed()).not.toContain(PASSWORD);
     expect(printed()).not.toContain('Bad credentials');
@@ -111,18 +106,36 @@ describe('LoginComponent', () => {
     expect(again.get('password')).toBe(PASSWORD);
   });
 
-  it('an unreachable server gives the same toast', async () => {
-    page.form.setValue({ username: 9171234567, password: PASSWORD });
+  it('a server that cannot be reached says so instead of blaming the password', async () => {
+    page.form.setValue({ username: '9171234567', password: PASSWORD });
     const done = page.login();
     (await nextRequest(http, environment.authUrl)).error(new ProgressEvent('error'));
     await done;
-    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([AUTH_FAILED]);
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([UNREACHABLE_MESSAGE]);
+    expect(page.form.getRawValue()).toEqual({ username: '9171234567', password: PASSWORD });
+  });
+
+  it('sixteen digits are refused with the number toast and nothing is sent', async () => {
+    page.form.setValue({ username: '9171234567123456', password: PASSWORD });
+    await page.login();
+    http.expectNone(environment.authUrl);
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([INVALID_NUMBER]);
+  });
+
+  it('Enter in the password field signs in; Enter in the mobile field does not', async () => {
+    const el = fixture.nativeElement as HTMLElement;
+    const login = vi.spyOn(page, 'login').mockResolvedValue();
+    const enter = () => new KeyboardEvent('keydown', { key: 'Enter', bubbles: true });
+    el.querySelector('ion-input.mobile')!.dispatchEvent(enter());
+    expect(login).not.toHaveBeenCalled();
+    el.querySelector('ion-input[type=password]')!.dispatchEvent(enter());
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('leaving the page empties the password but keeps the number', () => {
-    page.form.setValue({ username: 9171234567, password: PASSWORD });
+    page.form.setValue({ username: '9171234567', password: PASSWORD });
     page.ionViewWillLeave();
-    expect(page.form.getRawValue()).toEqual({ username: 9171234567, password: '' });
+    expect(page.form.getRawValue()).toEqual({ username: '9171234567', password: '' });
   });
 
   it('a signed-in user is sent to "/"', async () => {
@@ -137,7 +150,7 @@ describe('LoginComponent', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.page-title')?.textContent).toBe('LOGIN');
     expect(el.querySelector('ion-select-option')?.textContent?.trim()).toBe('+63');
-    expect(el.querySelector('ion-input.mobile')?.getAttribute('type')).toBe('number');
+    expect(el.querySelector('ion-input.mobile')?.getAttribute('inputmode')).toBe('numeric');
     expect(el.querySelector('ion-input[type=password]')).not.toBeNull();
     expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Login', 'Create Account', 'Forgot Password']);
     expect([...el.querySelectorAll('.field-label')].map((l) => l.textContent?.trim())).toEqual(['Mobile *', 'PASSWORD *']);

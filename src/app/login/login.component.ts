@@ -3,18 +3,17 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { ViewWillLeave } from '@ionic/angular';
 import { AppPlatform } from '../core/platform/app-platform';
+import { isHttpFailure } from '../core/services/http-failure';
 import { AppService } from '../core/services/app.service';
 import { AuthService } from '../core/services/auth.service';
-import { UtilityService } from '../core/services/utility.service';
+import { UNREACHABLE_MESSAGE, UtilityService } from '../core/services/utility.service';
+import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 
 export const AUTH_FAILED = 'Authentication failed. Please check username/password.';
-export const COUNTRY_PREFIX = '63';
 
-/** The user name signed in with: the country prefix, then the mobile number's decimal text. */
-export function loginUsername(mobile: number | string | null | undefined): string {
-  if (mobile === null || mobile === undefined || mobile === '') return COUNTRY_PREFIX;
-  const n = Number(mobile);
-  return Number.isFinite(n) ? COUNTRY_PREFIX + String(n) : COUNTRY_PREFIX;
+/** The sign-in request got no answer at all (as opposed to a refusal). */
+function unreachable(err: unknown): boolean {
+  return isHttpFailure(err) && err.status === 0;
 }
 
 /** Sign-in with a mobile number and a password. */
@@ -26,7 +25,7 @@ export function loginUsername(mobile: number | string | null | undefined): strin
 })
 export class LoginComponent implements OnInit, ViewWillLeave {
   readonly form = new FormGroup({
-    username: new FormControl<number | string | null>('', [Validators.required, Validators.minLength(1)]),
+    username: new FormControl<string | null>('', [Validators.required, Validators.minLength(1)]),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(1)] }),
   });
   version?: string;
@@ -60,11 +59,15 @@ export class LoginComponent implements OnInit, ViewWillLeave {
     this.isSubmitted = true;
     return this.utilSvc.loading(async () => {
       const { username, password } = this.form.getRawValue();
+      const mobile = mobileNumber(username);
+      if (!mobile.ok && mobile.reason === 'too-long') throw { message: INVALID_NUMBER };
       let signedIn: boolean;
       try {
-        signedIn = !!(await this.auth.login({ username: loginUsername(username), password, grant_type: 'password' }));
-      } catch {
-        // The failure holds nothing the user can act on beyond the message below.
+        // Without a number the bare prefix goes out, and the service refuses it.
+        signedIn = !!(await this.auth.login({ username: mobile.ok ? mobile.number : COUNTRY_PREFIX, password, grant_type: 'password' }));
+      } catch (err) {
+        if (unreachable(err)) throw { message: UNREACHABLE_MESSAGE };
+        // A refusal holds nothing the user can act on beyond the message below.
         signedIn = false;
       }
       if (!signedIn) throw { message: AUTH_FAILED };

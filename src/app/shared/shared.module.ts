@@ -18,10 +18,15 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { HeaderComponent } from './header/header.component';
+import { QrGeneratorComponent } from './qr-generator/qr-generator.component';
+import { SliderButtonComponent } from './slider-button/slider-button.component';
 
-/** What every screen module shares: the page header, display directives, forms and routing links. */
+/**
+ * What every screen module shares: the page header, the confirm button, the shared modals,
+ * display directives, forms and routing links.
+ */
 @NgModule({
-  declarations: [HeaderComponent],
+  declarations: [HeaderComponent, SliderButtonComponent, QrGeneratorComponent],
   imports: [
     CommonModule,
     RouterModule,
@@ -39,6 +44,6 @@ import { HeaderComponent } from './header/header.component';
     IonTitle,
     IonToolbar,
   ],
-  exports: [HeaderComponent, CommonModule, FormsModule, ReactiveFormsModule, RouterModule],
+  exports: [HeaderComponent, SliderButtonComponent, QrGeneratorComponent, CommonModule, FormsModule, ReactiveFormsModule, RouterModule],
 })
 export class SharedModule {}

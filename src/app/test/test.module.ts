@@ -1,17 +1,19 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { TestComponent } from './test.component';
 import { FeedDisplayComponent } from './feed-display.component';
+import { SharedPiecesComponent } from './shared-pieces.component';
 
 const routes: Routes = [
   { path: '', component: TestComponent },
   { path: 'feed', component: FeedDisplayComponent },
+  { path: 'pieces', component: SharedPiecesComponent },
 ];
 
 @NgModule({
-  declarations: [TestComponent, FeedDisplayComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  declarations: [TestComponent, FeedDisplayComponent, SharedPiecesComponent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonButton, IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class TestModule {}

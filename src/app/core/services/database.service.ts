@@ -16,6 +16,8 @@ export interface SchemaIndex {
 export interface SchemaTable {
   name: string;
   excludeClear?: boolean;
+  /** The table has a statement file of its own (assets/sql/<name>-sql.xml). */
+  statementFile?: boolean;
   indices: SchemaIndex[];
 }
 

@@ -77,6 +77,18 @@ describe('LocalStorageService', () => {
     expect(await storage.get('k')).toBe(2);
   });
 
+  it('a set whose write fails after the old value was removed keeps the old value', async () => {
+    await storage.set('signed-in', { username: 'ramon' });
+    const run = db.driver.run.bind(db.driver);
+    vi.spyOn(db.driver, 'run').mockImplementation(async (sql, binds) => {
+      if (/^INSERT INTO local/.test(sql)) throw new Error('disk full');
+      return run(sql, binds);
+    });
+    await expect(storage.set('signed-in', { username: 'lito' })).rejects.toThrow('disk full');
+    vi.mocked(db.driver.run).mockImplementation(run);
+    expect(await storage.get('signed-in')).toEqual({ username: 'ramon' });
+  });
+
   it.each([
     ['get', (s: LocalStorageService) => s.get('')],
     ['set', (s: LocalStorageService) => s.set('', 1)],

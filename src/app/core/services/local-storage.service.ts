@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { isPresent } from '../util/is-present';
 import { EntityProxy, RepositoryService } from './repository.service';
+import { SqlService } from './sql.service';
 
 const TABLE = 'local';
 
@@ -10,7 +11,10 @@ export class LocalStorageService {
   /** The last operation queued on each key; operations on one key run one after another. */
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly repository: RepositoryService) {}
+  constructor(
+    private readonly repository: RepositoryService,
+    private readonly sqlSvc: SqlService,
+  ) {}
 
   entity(): Promise<EntityProxy> {
     return this.repository.entity(TABLE);
@@ -30,11 +34,13 @@ export class LocalStorageService {
   /** Replaces the key's value with a copy of `value` as it is at the call. */
   set(key: string, value: unknown): Promise<void> {
     const copy = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-    return this.inTurn(key, async () => {
-      const local = await this.entity();
-      await local.delete(key);
-      await local.insert({ key, value: copy });
-    });
+    return this.inTurn(key, () =>
+      // One transaction: the key never stays without its value.
+      this.sqlSvc.transaction(async (tx) => {
+        await this.repository.createStatement('delete', TABLE, { key }, tx);
+        await this.repository.createStatement('insert', TABLE, { key, value: copy }, tx);
+      }),
+    );
   }
 
   /** Deletes the key's value; a key without one is no failure. */

@@ -34,7 +34,7 @@ describe('NetworkService', () => {
     ['change to 4G', 'wifi', '4g', {}, true, true],
     ['change to 3G', 'wifi', '3g', {}, true, true],
     ['change to 2G: slow', 'wifi', '2g', {}, true, false],
-    ['change to mobile data of unknown generation: slow', 'wifi', 'cellular', {}, true, false],
+    ['change to mobile data of unknown generation: fast', 'wifi', 'cellular', {}, true, true],
     ['type none with an answered ping', 'none', null, {}, true, false],
     ['type unknown with an answered ping', 'unknown', null, {}, true, false],
     ['ping answered 500', 'wifi', null, { status: 500 }, false, false],

@@ -10,14 +10,15 @@ export const SLOW_NOTICE_DELAY_MS = 3000;
 export const SLOW_NOTICE_ID = 1;
 export const SLOW_NOTICE_TEXT = 'Slow or no network detected.';
 
-const FAST_TYPES: ReadonlySet<ConnectionType> = new Set<ConnectionType>(['4g', '3g', 'wifi']);
+// Mobile data whose generation the phone does not tell counts as fast: most of it is 3G or better.
+const FAST_TYPES: ReadonlySet<ConnectionType> = new Set<ConnectionType>(['4g', '3g', 'cellular', 'wifi']);
 
 /** Judges whether the remote query service can be reached: the gate of all background work. */
 @Injectable({ providedIn: 'root' })
 export class NetworkService {
   /** The last ping made was answered in time. */
   hasPing = false;
-  /** The last connection change led to a type other than 4G, 3G or Wi-Fi. */
+  /** The last connection change led to a type other than 4G, 3G, mobile data of unknown generation or Wi-Fi. */
   slowInternet = false;
   private started = false;
 

@@ -165,7 +165,15 @@ describe('RepositoryService', () => {
     expect(repo.ENTITIES).toEqual([]);
   });
 
+  it('asks only for the statement files the schema names', async () => {
+    await repo.clear(); // builds the proxy of every entity table
+    expect(db.assets.reads.filter((path) => path.endsWith('-sql.xml'))).toEqual(['assets/sql/token-sql.xml']);
+  });
+
   it("other operation names run the table's statement file, built-ins hide its entries", async () => {
+    const schema = JSON.parse(await db.assets.readText('assets/schema.json')) as { name: string; statementFile?: boolean }[];
+    schema.find((table) => table.name === 'event_status')!.statementFile = true;
+    db.assets.overrides['assets/schema.json'] = JSON.stringify(schema);
     db.assets.overrides['assets/sql/event_status-sql.xml'] =
       '<properties><entry name="byCode">SELECT * FROM event_status WHERE statusCd = ${code}</entry>' +
       '<entry name="find">SELECT 1</entry></properties>';

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { isPresent } from '../util/is-present';
 import { maybe } from '../util/maybe';
 import { DatabaseService, SchemaIndex, SchemaTable } from './database.service';
-import { SqlParams, SqlResult, SqlService, StatementProxy } from './sql.service';
+import { SqlParams, SqlResult, SqlService, SqlTransaction, StatementProxy } from './sql.service';
 
 /** A record of an entity table: any JSON fields; those named like index columns fill them. */
 export type Entity = Record<string, unknown>;
@@ -126,12 +126,15 @@ export class RepositoryService {
     }
   }
 
-  /** Builds and runs one generated statement on `table`; its rows come back as entities. */
-  async createStatement(operation: EntityOperation, table: string, record: Entity = {}): Promise<SqlResult> {
+  /**
+   * Builds and runs one generated statement on `table`, inside `tx` when given; its rows come
+   * back as entities.
+   */
+  async createStatement(operation: EntityOperation, table: string, record: Entity = {}, tx?: SqlTransaction): Promise<SqlResult> {
     await this.database.connection();
     const schema = this.schemaOf(table);
     const { text, params } = buildStatement(operation, schema, record);
-    const result = await this.sqlSvc.executeSql(text, params);
+    const result = await (tx ?? this.sqlSvc).executeSql(text, params);
     return this.toEntities(schema, result);
   }
 
@@ -160,7 +163,8 @@ export class RepositoryService {
 
   private async createProxy(schema: SchemaTable): Promise<EntityProxy> {
     await this.database.connection();
-    const statements: StatementProxy = await this.sqlSvc.proxy(schema.name).catch(() => ({}));
+    // Only tables the schema marks have a statement file; no other file is asked for.
+    const statements: StatementProxy = schema.statementFile ? await this.sqlSvc.proxy(schema.name).catch(() => ({})) : {};
     const pk = primaryKey(schema)?.name ?? '';
     const table = schema.name;
     const proxy: EntityProxy = {

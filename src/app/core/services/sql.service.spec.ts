@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { setupTestDatabase, TestDatabase, withEnvironment } from '../../../testing/test-database';
 import { interpolate } from '../util/interpolate';
 import { parseProperties } from '../util/parse-properties';
-import { SqlService } from './sql.service';
+import { SqlService, SqlTransaction } from './sql.service';
+import { pause } from '../../../testing/async';
 
 describe('SqlService binding', () => {
   let db: TestDatabase;
@@ -118,5 +119,59 @@ describe('interpolate', () => {
     ['unclosed', 'a ${x', { x: 1 }],
   ])('fails on %s', (_l, t, vars) => {
     expect(() => interpolate(t, vars)).toThrow();
+  });
+});
+
+describe('SqlService transactions', () => {
+  let db: TestDatabase;
+  let sql: SqlService;
+
+  beforeEach(async () => {
+    db = setupTestDatabase();
+    sql = TestBed.inject(SqlService);
+    await sql.executeSql('CREATE TABLE t (v INTEGER)');
+  });
+
+  const values = async () => (await db.driver.run('SELECT v FROM t ORDER BY rowid')).rows.map((r) => r['v']);
+
+  it('commits every statement of the work together, or none when the work fails', async () => {
+    expect(await sql.transaction(async (tx) => {
+      await tx.executeSql('INSERT INTO t (v) VALUES (${v})', { v: 1 });
+      return (await tx.executeSql('INSERT INTO t (v) VALUES (${v})', { v: 2 })).insertId;
+    })).toBeGreaterThan(0);
+    const failure = sql.transaction(async (tx) => {
+      await tx.executeSql('INSERT INTO t (v) VALUES (3)');
+      throw new Error('second write failed');
+    });
+    await expect(failure).rejects.toThrow('second write failed');
+    expect(await values()).toEqual([1, 2]);
+  });
+
+  it('statements from outside wait until the transaction has ended, and see nothing of a rolled back one', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const work = sql.transaction(async (tx) => {
+      await tx.executeSql('INSERT INTO t (v) VALUES (1)');
+      await held;
+      throw new Error('give up');
+    });
+    await pause(5);
+    const outside = sql.executeSql('SELECT count(*) AS n FROM t');
+    const next = sql.transaction((tx) => tx.executeSql('INSERT INTO t (v) VALUES (9)'));
+    await pause(5);
+    release();
+    await expect(work).rejects.toThrow('give up');
+    expect((await outside).results).toEqual([{ n: 0 }]);
+    await next;
+    expect(await values()).toEqual([9]);
+  });
+
+  it('a handle used after its transaction ended fails', async () => {
+    let kept!: SqlTransaction;
+    await sql.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept.executeSql('INSERT INTO t (v) VALUES (1)')).rejects.toThrow(/ended/);
+    expect(await values()).toEqual([]);
   });
 });

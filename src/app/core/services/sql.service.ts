@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { AssetReader } from '../platform/asset-reader';
+import { SqliteDriver } from '../platform/sqlite-driver';
 import { interpolate } from '../util/interpolate';
 import { parseProperties } from '../util/parse-properties';
 import { DatabaseService } from './database.service';
@@ -15,6 +16,12 @@ export interface SqlResult {
 }
 
 export type StatementProxy = Record<string, (params?: SqlParams) => Promise<SqlResult>>;
+
+/** Runs statements inside one open transaction (see `SqlService.transaction`). */
+export interface SqlTransaction {
+  execute(key: string, params?: SqlParams): Promise<SqlResult>;
+  executeSql(statement: string, params?: SqlParams): Promise<SqlResult>;
+}
 
 const PLACEHOLDER = /\$\{([^}]*)\}/g;
 const COMPILED_LIMIT = 1000;
@@ -45,6 +52,8 @@ export class SqlService {
   /** Loadings of the statement files, kept (done or failed) for the whole run. */
   private readonly properties = new Map<string, Promise<Record<string, string>>>();
   private readonly compiled = new Map<string, CompiledStatement>();
+  /** The transaction being run, if any; settles when it has ended. */
+  private open?: Promise<void>;
 
   constructor(
     private readonly database: DatabaseService,
@@ -88,6 +97,59 @@ export class SqlService {
 
   async executeSql(statement: string, params: SqlParams = {}): Promise<SqlResult> {
     const db = await this.database.connection();
+    // Statements from outside wait for an open transaction to end.
+    while (this.open) await this.open.catch(() => undefined);
+    return this.run(db, statement, params);
+  }
+
+  /**
+   * Runs `work` in one transaction: every statement it issues through the given handle is
+   * committed together when it completes, or none when it fails (the failure is passed on).
+   * Other statements wait meanwhile; `work` must issue its statements through the handle only.
+   */
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const db = await this.database.connection();
+    while (this.open) await this.open.catch(() => undefined);
+    let done!: () => void;
+    const open = new Promise<void>((resolve) => (done = resolve));
+    this.open = open;
+    let active = true;
+    const guard = () => {
+      if (!active) throw new Error('The transaction has ended');
+    };
+    const tx: SqlTransaction = {
+      execute: async (key, params = {}) => {
+        const text = await this.sql(key);
+        if (text === undefined) throw new Error(`No statement "${key}"`);
+        guard();
+        return this.run(db, text, params);
+      },
+      executeSql: async (statement, params = {}) => {
+        guard();
+        return this.run(db, statement, params);
+      },
+    };
+    try {
+      await db.run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(tx);
+        active = false;
+        await db.run('COMMIT');
+      } catch (err) {
+        active = false;
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+      return result;
+    } finally {
+      active = false;
+      this.open = undefined;
+      done();
+    }
+  }
+
+  private async run(db: SqliteDriver, statement: string, params: SqlParams): Promise<SqlResult> {
     const { literals, names } = this.compile(statement);
     for (const name of names) {
       if (!Object.prototype.hasOwnProperty.call(params, name)) throw new Error(`Missing statement parameter "${name}"`);

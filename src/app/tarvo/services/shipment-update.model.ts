@@ -3,6 +3,8 @@ export interface ShipmentUpdate {
   /** The user who recorded the delivery; its token is sent. */
   username: string;
   shipmentId: number;
+  /** Delivery number of the delivered leg, shown in the pending list. */
+  deliveryNbr?: string;
   /** Name entered as loader or recipient in the ePOD. */
   recipient: string;
   /** Cash collected on delivery; 0 when none was entered. */

@@ -12,7 +12,7 @@ import { setupTestDatabase, TestDatabase, withEnvironment } from '../../../testi
 import { ShipmentUpdate } from './shipment-update.model';
 import { ShipmentUpdateService } from './shipment-update.service';
 
-const UPDATE: ShipmentUpdate = { username: DE_USER.username, shipmentId: 5001, recipient: 'Maria Santos', codAmount: 1250.5 };
+const UPDATE: ShipmentUpdate = { username: DE_USER.username, shipmentId: 5001, deliveryNbr: '77-1', recipient: 'Maria Santos', codAmount: 1250.5 };
 const KEY = 'tarvo:update-shipment';
 const ACCEPTED: RemoteReply = { body: { [KEY]: { result: null } } };
 
@@ -98,7 +98,7 @@ describe('ShipmentUpdateService', () => {
     ['the server cannot be reached', { network: true }],
     ['the server fails', { status: 500, body: { error: 'down' } }],
     ['the server refuses the update', { body: { [KEY]: { error: { status: 404, message: 'Unknown shipment' } } } }],
-  ])('stays queued, unlisted, when %s', async (_label, reply) => {
+  ])('stays queued and listed when %s', async (_label, reply) => {
     serve(() => reply);
     queue.processors = [updates];
     await updates.sendUpdate(UPDATE);
@@ -106,8 +106,14 @@ describe('ShipmentUpdateService', () => {
     const pending = await queue.pendings();
     expect(pending.map((r) => [r.processor, r.data])).toEqual([[QueueProcessorName.SHIPMENT_UPDATE, { ...UPDATE, updateId: expect.any(String) }]]);
     await new Promise((r) => setTimeout(r, 5));
-    expect(pending[0].display).toBeUndefined();
-    expect(await updates.display(UPDATE)).toBeUndefined();
+    expect(pending[0].display).toEqual({ type: 'Delivery', text: '77-1 Maria Santos' });
+  });
+
+  it.each<[string, Partial<ShipmentUpdate>, string]>([
+    ['without a delivery number: the shipment id', { deliveryNbr: undefined }, '5001 Maria Santos'],
+    ['without a recipient: the number alone', { recipient: '' }, '77-1'],
+  ])('display line %s', async (_label, patch, text) => {
+    expect(await updates.display({ ...UPDATE, ...patch })).toEqual({ type: 'Delivery', text });
   });
 
   describe('as the queue processor', () => {

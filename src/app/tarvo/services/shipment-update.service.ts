@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { QueueEntry, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
+import { DisplayLine, QueueEntry, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
 import { describeFailure, QueueService } from '../../core/services/queue.service';
 import { MUTATION } from '../../core/services/remote-keys';
 import { StatementProxy } from '../../core/services/sql.service';
@@ -108,8 +108,9 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
     // Nothing is stored besides the request.
   }
 
-  async display(_data: ShipmentUpdate): Promise<undefined> {
-    // Not listed among the pending requests.
-    return undefined;
+  /** "Delivery" with the delivery number (the shipment id when none was given) and the recipient. */
+  async display(data: ShipmentUpdate): Promise<DisplayLine> {
+    const number = isEmpty(data?.deliveryNbr) ? data?.shipmentId : data.deliveryNbr;
+    return { type: 'Delivery', text: [number, data?.recipient].filter((part) => !isEmpty(part)).join(' ') };
   }
 }

@@ -1,0 +1,54 @@
+import { Component } from '@angular/core';
+import { AuthService } from '../core/services/auth.service';
+import { ModalService } from '../shared/modal.service';
+import { QrGeneratorComponent } from '../shared/qr-generator/qr-generator.component';
+import { SliderConfirmEvent } from '../shared/slider-button/slider-button.component';
+
+/** Playground of the shared pieces: the confirm button and the QR code modal. */
+@Component({
+  selector: 'app-shared-pieces',
+  standalone: false,
+  template: `
+    <app-header hasBackButton url="/test" hasTitle="Shared pieces"></app-header>
+    <ion-content class="ion-padding">
+      <section class="piece">
+        <h3>Confirm button</h3>
+        <app-slider-button sliderText="Go to pickup" (isLimitReach)="confirmed($event)"></app-slider-button>
+        <p class="confirmations">Confirmed {{ confirmations }} time(s)</p>
+      </section>
+      <section class="piece">
+        <h3>QR code</h3>
+        <ion-button class="open-qr" expand="block" fill="outline" (click)="openQr()">Show my QR code</ion-button>
+      </section>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .piece {
+        margin-bottom: 24px;
+      }
+      h3 {
+        margin: 0 0 8px;
+        font-size: 16px;
+      }
+    `,
+  ],
+})
+export class SharedPiecesComponent {
+  confirmations = 0;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly modals: ModalService,
+  ) {}
+
+  confirmed(event: SliderConfirmEvent): void {
+    this.confirmations++;
+    event.reset();
+  }
+
+  async openQr(): Promise<void> {
+    const user = await this.auth.currentToken();
+    void this.modals.open(QrGeneratorComponent, { value: user?.scac_cd, businessName: user?.business_name }, 'select-modal-xs');
+  }
+}

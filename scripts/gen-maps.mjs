@@ -59,8 +59,8 @@ export function buildGazetteer() {
       missing++;
       continue;
     }
-    // Cities keep the list's spelling with the "City" that GeoNames gives them ("Quezon City", "Parañaque City").
-    const name = c.city && / City$/.test(found.name) && !/ City$/.test(c.name) ? `${c.name} City` : c.name;
+    // Cities go by their common name "<name> City" ("Quezon City", "Davao City"); Manila is just Manila.
+    const name = c.city && !/ City$/.test(c.name) && c.name !== 'Manila' ? `${c.name} City` : c.name;
     places.push([name, provinceIndex.get(c.province), round(Number(found.lat), 5), round(Number(found.lng), 5), c.city ? 1 : 0]);
   }
   return { gazetteer: { provinces: provinceNames, places }, missing, total: cities.length };

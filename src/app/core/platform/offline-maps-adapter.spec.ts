@@ -20,10 +20,11 @@ describe('OfflineMapsAdapter (gazetteer)', () => {
     ['cebu', 'Cebu City, Cebu, Philippines'],
     ['paranaque', 'Parañaque City, Metro Manila, Philippines'],
     ['PARAÑAQUE CITY', 'Parañaque City, Metro Manila, Philippines'],
-    ['  las   PIÑAS ', 'Las Piñas, Metro Manila, Philippines'],
-    ['dasma', 'Dasmariñas, Cavite, Philippines'],
+    ['  las   PIÑAS ', 'Las Piñas City, Metro Manila, Philippines'],
+    ['dasma', 'Dasmariñas City, Cavite, Philippines'],
     ['makati', 'Makati City, Metro Manila, Philippines'],
-    ['Dasmariñas City', 'Dasmariñas, Cavite, Philippines'],
+    ['city of dasmarinas', 'Dasmariñas City, Cavite, Philippines'],
+    ['davao', 'Davao City, Davao del Sur, Philippines'],
     ['la trinidad', 'La Trinidad, Benguet, Philippines'],
   ])('%j lists %j first', async (text, first) => {
     expect((await mains(text))[0]).toBe(first);

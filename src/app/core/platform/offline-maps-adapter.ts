@@ -9,13 +9,19 @@ export const GAZETTEER_ASSET = 'assets/maps/ph-places.json';
 export const LAND_ASSET = 'assets/maps/ph-land.json';
 const LEAFLET_CSS = 'assets/maps/leaflet.css';
 const STYLE_ID = 'tarvo-offline-map-style';
+const SEA = '#a9d3e4';
 
 /** Reads the generated map assets. */
 export interface MapAssetReader {
   readJson<T>(path: string): Promise<T>;
 }
 
-const MAX_ZOOM = 18;
+/**
+ * The outline has no streets, so a request for street-level zoom (the road map's 15) is shown at this
+ * zoom, where the coast and the neighbouring towns make the place readable; pinching goes closer.
+ */
+export const DETAIL_ZOOM = 12;
+const MAX_ZOOM = 16;
 const MIN_ZOOM = 5;
 /** Place dots and names drawn at most at once. */
 const MAX_DOTS = 400;
@@ -24,10 +30,11 @@ const MAX_LABELS = 60;
 const ALL_PLACES_ZOOM = 9;
 
 const STYLES = `
-.tarvo-offline-map { background: #a9d3e4; font-family: 'Hanken Grotesk', system-ui, sans-serif; }
+.tarvo-offline-map { font-family: 'Hanken Grotesk', system-ui, sans-serif; }
 .tarvo-offline-map .leaflet-control-attribution { font-size: 10px; background: rgba(255,255,255,.7); color: #555; }
 .tarvo-place-label { white-space: nowrap; font-size: 12px; line-height: 16px; color: #3b3326; font-weight: 600;
   text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; cursor: pointer; }
+.tarvo-place-label.left { text-align: right; }
 .tarvo-place-label.city { font-size: 13px; font-weight: 700; color: #2a2218; }
 .tarvo-marker { position: relative; width: 100%; height: 100%; }
 .tarvo-marker img { display: block; width: 100%; height: 100%; }
@@ -133,9 +140,11 @@ class OfflineMapView implements MapView {
     private readonly doc: Document,
   ) {
     element.classList.add('tarvo-offline-map');
+    // The sea: everything that no land outline covers.
+    element.style.background = SEA;
     this.map = L.map(element, {
       center: [options.center.lat, options.center.lng],
-      zoom: options.zoom,
+      zoom: Math.min(options.zoom, DETAIL_ZOOM),
       zoomControl: false,
       maxZoom: MAX_ZOOM,
       minZoom: MIN_ZOOM,
@@ -164,6 +173,7 @@ class OfflineMapView implements MapView {
       .sort((a, b) => Number(b.city) - Number(a.city))
       .slice(0, MAX_DOTS);
     const taken: Box[] = [];
+    const size = this.map.getSize();
     for (const place of visible) {
       const dot = this.L.circleMarker([place.lat, place.lng], {
         radius: place.city ? 5 : 4,
@@ -178,20 +188,24 @@ class OfflineMapView implements MapView {
       if (taken.length >= MAX_LABELS) continue;
       const at = this.map.latLngToContainerPoint([place.lat, place.lng]);
       const width = place.name.length * (place.city ? 7.5 : 7) + 6;
-      const box = { left: at.x + 6, top: at.y - 9, right: at.x + 8 + width, bottom: at.y + 9 };
-      if (taken.some((t) => overlaps(t, box))) continue;
+      const right = { left: at.x + 6, top: at.y - 9, right: at.x + 8 + width, bottom: at.y + 9 };
+      const left = { ...right, left: at.x - 8 - width, right: at.x - 6 };
+      // A name that would run off the right edge goes on the left of its dot.
+      const box = right.right > size.x && left.left >= 0 ? left : right;
+      const cut = box.left < 0 || box.right > size.x || box.top < 0 || box.bottom > size.y;
+      if (cut || taken.some((t) => overlaps(t, box))) continue;
       taken.push(box);
-      this.places.addLayer(this.label(place, width));
+      this.places.addLayer(this.label(place, width, box === left));
     }
   }
 
-  private label(place: GazetteerPlace, width: number): Leaflet.Marker {
+  private label(place: GazetteerPlace, width: number, onLeft: boolean): Leaflet.Marker {
     const text = this.doc.createElement('div');
-    text.className = 'tarvo-place-label' + (place.city ? ' city' : '');
+    text.className = 'tarvo-place-label' + (place.city ? ' city' : '') + (onLeft ? ' left' : '');
     text.textContent = place.name;
     text.dataset['placeId'] = place.id;
     const label = this.L.marker([place.lat, place.lng], {
-      icon: this.L.divIcon({ html: text, className: '', iconSize: [width, 16], iconAnchor: [-8, 8] }),
+      icon: this.L.divIcon({ html: text, className: '', iconSize: [width, 16], iconAnchor: onLeft ? [width + 8, 8] : [-8, 8] }),
       keyboard: false,
       bubblingMouseEvents: false,
     });
@@ -240,11 +254,11 @@ class OfflineMapView implements MapView {
     if (!positions.length) return;
     const bounds = this.L.latLngBounds(positions.map((p) => [p.lat, p.lng] as [number, number]));
     this.map.panTo(bounds.getCenter(), { animate: false });
-    this.map.fitBounds(bounds, { padding: [48, 48], animate: false });
+    this.map.fitBounds(bounds, { padding: [48, 48], maxZoom: DETAIL_ZOOM, animate: false });
   }
 
   setZoom(zoom: number): void {
-    this.map.setZoom(zoom, { animate: false });
+    this.map.setZoom(Math.min(zoom, DETAIL_ZOOM), { animate: false });
   }
 
   setCenter(position: LatLng): void {

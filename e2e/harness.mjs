@@ -79,8 +79,7 @@ export async function openPage(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   page.errors = [];
-  // Entity tables without a statement file of their own are looked up once and skipped.
-  page.allowedFailures = [/\/assets\/sql\/[\w-]+-sql\.xml$/];
+  page.allowedFailures = [];
   page.on('pageerror', (e) => page.errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && page.errors.push(m.text()));
   page.on('response', (r) => r.status() >= 400 && !page.allowedFailures?.some((re) => re.test(r.url())) && page.errors.push(`${r.status()} ${r.url()}`));

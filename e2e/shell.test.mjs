@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, navigate, openPage, signIn, useStack } from './harness.mjs';
+import { appReady, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
 
 describe('app shell', () => {
   const stack = useStack();
@@ -20,6 +20,23 @@ describe('app shell', () => {
     await page.evaluate(() => window.__tarvo.get('Router').navigateByUrl('/login'));
     await page.waitForURL(/\/home$/);
     assert.deepEqual(page.errors, []);
+  });
+
+  it('a second tab waits on the start screen while the first has the data, and opens when the first closes', async () => {
+    const { svc, browser } = stack;
+    const first = await openPage(browser, svc.url + '/login');
+    await appReady(first);
+    const second = await first.context().newPage();
+    await second.goto(svc.url + '/login');
+    const line = second.locator('.startup-screen .startup-failure');
+    await line.waitFor();
+    assert.match(await line.textContent(), /Close the app where it is open elsewhere/);
+    await screenshot(second, 'second-tab-waiting');
+    await first.close();
+    await appReady(second);
+    await second.waitForURL(/\/login$/);
+    assert.equal(await second.locator('.startup-screen').count(), 0);
+    await second.context().close();
   });
 
   it('every screen module loads', async () => {

@@ -42,6 +42,9 @@ const positive = (/** @type {unknown} */ v) => {
  *   auth: ReturnType<typeof import('./auth.mjs').createAuth>, registry: import('./registry.mjs').Registry,
  *   recorder?: CallRecorder | null }} deps
  */
+/** Thrown inside a transaction to undo it; never leaves the dispatcher. */
+const ROLLBACK = Symbol('rollback');
+
 export function createDispatcher({ settings, db, auth, registry, recorder }) {
   /** Turns a thrown value into a member error, logging the unexpected ones. */
   function memberErrorOf(/** @type {unknown} */ err, /** @type {string} */ key) {
@@ -59,25 +62,90 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
    * @param {{ user: import('./db.mjs').ServiceUser | null, variables: Record<string, any>, body: any }} req
    */
   async function runMember(kind, key, rawOptions, req) {
+    const run = startMember(kind, key, rawOptions, req);
+    const member = run.pending ? await run.pending : run.member;
+    recordMember(kind, key, req, run.params, !member.error);
+    return member;
+  }
+
+  /**
+   * Starts one query or mutation member. A handler that completes at once gives `member`
+   * synchronously, so that a request's mutations can run inside one transaction; an
+   * asynchronous one gives `pending`.
+   * @param {'query'|'mutation'} kind
+   * @param {string} key
+   * @param {unknown} rawOptions
+   * @param {{ user: import('./db.mjs').ServiceUser | null, variables: Record<string, any>, body: any }} req
+   * @returns {{ params?: unknown, member?: any, pending?: Promise<any> }}
+   */
+  function startMember(kind, key, rawOptions, req) {
     const options = isPlainObject(rawOptions) ? rawOptions : {};
     const entry = registry.find(kind, key);
-    if (!entry) return { error: { status: 404, message: `Unknown ${kind} "${key}"` } };
+    if (!entry) return { member: { error: { status: 404, message: `Unknown ${kind} "${key}"` } } };
     const params = fillParams(options.param ?? {}, req.user, req.variables);
     const paged = options.paginated === true || positive(options.size) !== undefined;
     const page = paged ? positive(options.page) ?? 1 : undefined;
     const size = paged ? positive(options.size) ?? DEFAULT_PAGE_SIZE : undefined;
-    let member;
-    try {
-      let result = await entry.fn({ ...req, params, db, key, options, page, size, settings });
+    const shape = (/** @type {any} */ result) => {
       if (paged && !entry.paged && Array.isArray(result) && page && size) result = result.slice((page - 1) * size, page * size);
       if (options.singleResult === true && Array.isArray(result)) result = result[0] ?? null;
-      member = { result: result ?? null };
+      return { result: result ?? null };
+    };
+    const failed = (/** @type {unknown} */ err) => ({ error: memberErrorOf(err, key) });
+    try {
+      const out = entry.fn({ ...req, params, db, key, options, page, size, settings });
+      if (out && typeof out.then === 'function') return { params, pending: Promise.resolve(out).then(shape, failed) };
+      return { params, member: shape(out) };
     } catch (err) {
-      member = { error: memberErrorOf(err, key) };
+      return { params, member: failed(err) };
     }
-    if (kind === 'mutation') recorder?.call(kind, key, req.user, params, !member.error);
-    else recorder?.call(kind, key, req.user, undefined, !member.error);
-    return member;
+  }
+
+  /** @param {'query'|'mutation'} kind @param {string} key @param {{ user: any }} req @param {unknown} params @param {boolean} ok */
+  function recordMember(kind, key, req, params, ok) {
+    recorder?.call(kind, key, req.user, kind === 'mutation' ? params : undefined, ok);
+  }
+
+  /**
+   * Runs a request's mutations in one transaction: when one of them fails, none of them is
+   * stored, and each member that had succeeded is answered with an error as well.
+   * @param {Record<string, unknown>} mutation
+   * @param {{ user: import('./db.mjs').ServiceUser | null, variables: Record<string, any>, body: any }} ctx
+   */
+  async function runMutations(mutation, ctx) {
+    const keys = Object.keys(mutation);
+    /** @type {Record<string, any>} */
+    const answer = {};
+    /** @type {Record<string, unknown>} */
+    const paramsOf = {};
+    /** @type {Promise<any>[]} */
+    const later = [];
+    let failed = false;
+    try {
+      db.transaction(() => {
+        for (const key of keys) {
+          const run = startMember('mutation', key, mutation[key], ctx);
+          paramsOf[key] = run.params;
+          if (run.pending) {
+            // An asynchronous handler cannot take part in the transaction.
+            later.push(run.pending.then((member) => (answer[key] = member)));
+            continue;
+          }
+          answer[key] = run.member;
+          if (run.member.error) failed = true;
+        }
+        // Every member gets its own answer; then nothing of a failed request is kept.
+        if (failed) throw ROLLBACK;
+      })();
+    } catch (err) {
+      if (err !== ROLLBACK) throw err;
+    }
+    await Promise.all(later);
+    for (const key of keys) {
+      if (failed && !answer[key]?.error) answer[key] = { error: { status: 409, message: 'Not stored: another member of the request failed' } };
+      recordMember('mutation', key, ctx, paramsOf[key], !answer[key]?.error);
+    }
+    return answer;
   }
 
   /** @param {'named'|'query'|'mutation'} kind @param {string} key */
@@ -116,12 +184,16 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     const answer = {};
     const ctx = { user, variables, body };
     // Mutations first, so queries sent with them read what they wrote.
-    for (const key of Object.keys(mutation)) answer[key] = await runMember('mutation', key, mutation[key], ctx);
-    for (const key of Object.keys(query)) {
+    // The whole request is checked before anything runs.
+    const names = new Set(Object.keys(mutation));
+    const groups = Object.keys(query).map((key) => {
       const group = key.includes('@') ? key.slice(0, key.indexOf('@')) : key;
-      if (Object.hasOwn(answer, group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
-      answer[group] = await runMember('query', key, query[key], ctx);
-    }
+      if (names.has(group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
+      names.add(group);
+      return [key, group];
+    });
+    Object.assign(answer, await runMutations(mutation, ctx));
+    for (const [key, group] of groups) answer[group] = await runMember('query', key, query[key], ctx);
     await sendJson(res, 200, answer);
   }
 
@@ -143,7 +215,8 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     let answer = {};
     let ok = true;
     try {
-      const out = await entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
+      const run = () => entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
+      const out = await runStatement(run);
       if (isPlainObject(out) && !isMemberError(out)) {
         for (const [member, value] of Object.entries(out)) {
           if (isMemberError(value)) {
@@ -165,6 +238,26 @@ export function createDispatcher({ settings, db, auth, registry, recorder }) {
     }
     recorder?.call('named', name, user, variables, ok);
     await sendJson(res, 200, answer);
+  }
+
+  /**
+   * Runs a named statement's handler that completes at once in one transaction, kept only when
+   * its answer holds no member error; an asynchronous handler runs as it is.
+   * @param {() => any} run
+   */
+  async function runStatement(run) {
+    /** @type {any} */
+    let out;
+    try {
+      db.transaction(() => {
+        out = run();
+        if (out && typeof out.then === 'function') return;
+        if (isMemberError(out) || (isPlainObject(out) && Object.values(out).some(isMemberError))) throw ROLLBACK;
+      })();
+    } catch (err) {
+      if (err !== ROLLBACK) throw err;
+    }
+    return out && typeof out.then === 'function' ? await out : out;
   }
 
   return { handle };

@@ -2,19 +2,44 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
+<<<<<<< HEAD
+=======
+import { acquireDatabaseLock } from './app/core/platform/database-lock';
+import { loadMapsScript } from './app/core/platform/maps-script';
+>>>>>>> main
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
 
-platformBrowser()
-  .bootstrapModule(AppModule)
+const OPEN_ELSEWHERE_TEXT =
+  'The local data could not be opened. Close the app where it is open elsewhere (another tab or window) or restart it.';
+
+/** The start screen with one line under the logo, instead of the app. */
+function startScreen(text: string): HTMLElement {
+  const screen = document.createElement('div');
+  screen.className = 'startup-screen';
+  const logo = document.createElement('img');
+  logo.src = 'assets/img/quorv-rider-white.svg';
+  logo.alt = 'Tarvo';
+  const line = document.createElement('p');
+  line.className = 'startup-failure';
+  line.textContent = text;
+  screen.append(logo, line);
+  return screen;
+}
+
+// One page owns the local database: a second one shows why it waits, and opens once the
+// first has gone, without a reload.
+let waiting: HTMLElement | undefined;
+acquireDatabaseLock(() => {
+  waiting = startScreen(OPEN_ELSEWHERE_TEXT);
+  document.body.append(waiting);
+})
+  .then(() => {
+    waiting?.remove();
+    return platformBrowser().bootstrapModule(AppModule);
+  })
   .catch((err) => {
     console.error(err);
-    if (isDatabaseOpenError(err)) {
-      const line = document.createElement('p');
-      line.className = 'startup-failure';
-      line.textContent =
-        'The local data could not be opened. Close the app where it is open elsewhere (another tab or window) or restart it.';
-      document.body.replaceChildren(line);
-    }
+    if (isDatabaseOpenError(err)) document.body.replaceChildren(startScreen(OPEN_ELSEWHERE_TEXT));
   });

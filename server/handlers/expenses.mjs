@@ -136,6 +136,18 @@ export function register(registry) {
        expense_date = @expense_date, shipment_id = @shipment_id, updated_at = @created_at
      WHERE expense_id = @expense_id`,
   );
+  // The natural key of an expense: who, which shipment, what, how much, when (seconds), why.
+  const sameExpense = db
+    .prepare(
+      `SELECT expense_id FROM expense WHERE scac_cd = @scac_cd AND driver_id = @driver_id AND shipment_id IS @shipment_id
+         AND expense_type = @expense_type AND amount = @amount AND expense_date = @expense_date AND description = @description
+       ORDER BY expense_id LIMIT 1`,
+    )
+    .pluck();
+  const insertOnce = db.transaction((/** @type {Record<string, unknown>} */ row) => {
+    const known = sameExpense.get(row);
+    return known !== undefined ? Number(known) : Number(insert.run(row).lastInsertRowid);
+  });
   const findScoped = db.prepare('SELECT expense_id FROM expense WHERE expense_id = ? AND scac_cd = ? AND (? = 0 OR driver_id = ?)');
   const page = db.prepare(
     `SELECT * FROM expense WHERE scac_cd = ? AND (? = 0 OR driver_id = ?) AND expense_id > ?
@@ -184,7 +196,8 @@ export function register(registry) {
       update.run({ ...row, expense_id: expenseId });
       return expenseId;
     }
-    return Number(insert.run(row).lastInsertRowid);
+    // A retry of a new expense whose answer was lost is the expense already stored.
+    return insertOnce(row);
   });
 
   registry.query(

@@ -85,7 +85,7 @@ describe('expenses, photos, drivers and budgets', () => {
     const second = await mutate('DE', 'tarvo:insert-expense', expense({ description: 'same minute' }));
     assert.ok(first.result > 0 && second.result > first.result, 'two expenses of one minute are two');
     // An employee driver writes for itself, whatever driver it names.
-    const other = await mutate('DE', 'tarvo:insert-expense', expense({ driver_id: 2003 }));
+    const other = await mutate('DE', 'tarvo:insert-expense', expense({ driver_id: 2003, description: 'for another driver' }));
     const own = await mutate('DO', 'tarvo:insert-expense', expense({ driver_id: 2003, shipment_id: 901 }));
 
     const page = await query('SMB', 'expenses@tarvo:fetch-expenses', { scac_cd: 'LGTR', driver_id: 2003, last_expense_id: -1 }, { page: 1, size: 50 });
@@ -178,5 +178,60 @@ describe('expenses, photos, drivers and budgets', () => {
     const res = await upload('DE', big);
     assert.equal(res.status, 413);
     assert.equal((await res.json()).error.status, 413);
+  });
+});
+
+describe('one expense stored once, one request stored whole or not at all', () => {
+  /** @type {Awaited<ReturnType<typeof startService>>} */
+  let svc;
+  /** @type {string} */
+  let token;
+
+  before(async () => {
+    svc = await startService({ handlersDir, testFaults: true });
+    token = (await signIn(svc, 'DE')).access_token;
+  });
+  after(() => svc?.close());
+
+  const count = () => Number(svc.service.db.prepare('SELECT count(*) FROM expense').pluck().get());
+  const NEW = { driver_id: 2002, expense_type: 'toll', description: 'skyway', amount: 120, expense_date: 1772352111, shipment_id: null, currency: 'PHP' };
+  const post = (/** @type {object} */ body) => postJson(svc, '/tolm/api', body, token);
+
+  it('the same new expense posted 50 times at once, and again after a lost answer, is stored once', async () => {
+    const before = count();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post({ mutation: { 'tarvo:insert-expense': { param: NEW } } }).then((r) => r.json())));
+    const ids = new Set(answers.map((a) => a['tarvo:insert-expense'].result));
+    assert.equal(ids.size, 1);
+    assert.equal(count(), before + 1);
+
+    await postJson(svc, '/__test__/drop', { count: 1, pathPrefix: '/tolm/api' });
+    await assert.rejects(post({ mutation: { 'tarvo:insert-expense': { param: { ...NEW, amount: 121 } } } }).then((r) => r.json()));
+    const retry = await (await post({ mutation: { 'tarvo:insert-expense': { param: { ...NEW, amount: 121 } } } })).json();
+    assert.ok(retry['tarvo:insert-expense'].result > 0);
+    assert.equal(count(), before + 2);
+  });
+
+  it('a request whose second member fails stores nothing of its first', async () => {
+    const before = count();
+    const res = await post({
+      mutation: {
+        'tarvo:insert-expense': { param: { ...NEW, description: 'kept only with the budget' } },
+        'tarvo:insert-budget': { param: { bookingNbr: 'NO-SUCH-BOOKING', amount: 'not a number' } },
+      },
+    });
+    const answer = await res.json();
+    assert.ok(answer['tarvo:insert-budget'].error);
+    assert.equal(answer['tarvo:insert-expense'].error?.status, 409);
+    assert.equal(count(), before);
+  });
+
+  it('a request naming a query twice is refused before its mutations run', async () => {
+    const before = count();
+    const res = await post({
+      mutation: { 'tarvo:insert-expense': { param: { ...NEW, description: 'never stored' } } },
+      query: { 'tarvo:insert-expense': {} },
+    });
+    assert.equal(res.status, 400);
+    assert.equal(count(), before);
   });
 });

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { AuthService } from './core/services/auth.service';
 import { NetworkService } from './core/services/network.service';
 import { QueueRegistryService } from './core/services/queue-registry.service';
+import { SessionEndService } from './core/services/session-end.service';
 import { TickService } from './core/services/tick.service';
 import { WatchRegistryService } from './core/services/watch-registry.service';
 import { ShipmentEventService } from './tarvo/services/shipment-event.service';
@@ -21,8 +22,10 @@ export class AppComponent {
     queueRegistry: QueueRegistryService,
     watchRegistry: WatchRegistryService,
     auth: AuthService,
+    sessionEnd: SessionEndService,
   ) {
     network.initialize();
+    sessionEnd.start();
     queueRegistry.watch(ticks.tick$);
     void watchRegistry.watch(ticks.tick$);
     // A full refresh at launch for a signed-in user, and after every sign-in.

@@ -22,5 +22,7 @@ export function makeEnvironment(production: boolean): Environment {
     mapsKey: buildSettings.mapsKey,
     appVersion: buildSettings.appVersion,
     versionCode: buildSettings.versionCode,
+    remoteTimeoutMs: 30000,
+    uploadTimeoutMs: 120000,
   };
 }

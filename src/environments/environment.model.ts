@@ -16,4 +16,8 @@ export interface Environment {
   mapsKey: string;
   appVersion: string;
   versionCode: number;
+  /** Milliseconds after which a query, a token request or a file-information request is given up. */
+  remoteTimeoutMs: number;
+  /** Milliseconds after which an upload is given up. */
+  uploadTimeoutMs: number;
 }

@@ -21,7 +21,7 @@ function unreachable(err: unknown): boolean {
   selector: 'app-login',
   standalone: false,
   templateUrl: './login.component.html',
-  styleUrl: './login.component.scss',
+  styleUrl: './account-page.scss',
 })
 export class LoginComponent implements OnInit, ViewWillLeave {
   readonly form = new FormGroup({

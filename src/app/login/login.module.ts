@@ -2,14 +2,19 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import {
   IonButton,
+  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
+  IonHeader,
+  IonIcon,
   IonInput,
   IonRouterLink,
   IonSelect,
   IonSelectOption,
   IonText,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { ForgotPasswordComponent } from './forgot-password.component';
@@ -29,14 +34,19 @@ const routes: Routes = [
     SharedModule,
     RouterModule.forChild(routes),
     IonButton,
+    IonButtons,
     IonCard,
     IonCardContent,
     IonContent,
+    IonHeader,
+    IonIcon,
     IonInput,
     IonRouterLink,
     IonSelect,
     IonSelectOption,
     IonText,
+    IonTitle,
+    IonToolbar,
   ],
 })
 export class LoginModule {}

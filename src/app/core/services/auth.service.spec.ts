@@ -75,13 +75,13 @@ describe('AuthService', () => {
     expect((await auth.currentToken())?.access_token).toBe('A1');
   });
 
-  it('concurrent refreshes share one request; a failed refresh puts the old row back', async () => {
+  it('concurrent refreshes share one request; a refresh failing for a passing reason puts the old row back', async () => {
     await tokens.save(USER);
     const a = auth.refreshToken(USER.username).catch((e) => e);
     const b = auth.refreshToken(USER.username).catch((e) => e);
     const req = await nextRequest(http, environment.authUrl);
-    req.flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
-    expect((await a).status).toBe(400);
+    req.flush({ error: 'busy' }, { status: 503, statusText: 'Service Unavailable' });
+    expect((await a).status).toBe(503);
     expect(await b).toBe(await a);
     expect(await tokens.find(USER.username)).toMatchObject({ access_token: 'A1', refresh_token: 'R1' });
   });

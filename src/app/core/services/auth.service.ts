@@ -1,9 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, firstValueFrom, Observable, skip } from 'rxjs';
+import { BehaviorSubject, Observable, skip, Subject } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CurrentUser, Credentials, NOT_SIGNED_IN, TokenRow } from './auth.model';
-import { toHttpFailure } from './http-failure';
+import { answerWithin, toHttpFailure } from './http-failure';
 import { LocalStorageService } from './local-storage.service';
 import { CURRENT_USER_KEY } from './storage-keys';
 import { TokenService } from './token.service';
@@ -13,6 +13,12 @@ function eventStream(holder: BehaviorSubject<boolean>): Observable<boolean> {
   return new Observable<boolean>((subscriber) => holder.pipe(skip(1)).subscribe(subscriber));
 }
 
+/** The token endpoint refused the refresh token itself (400 or 401): no later try can succeed. */
+export function isRefusedForGood(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 400 || status === 401;
+}
+
 /** Signs users in and out, keeps their record and token rows, and renews tokens. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -20,6 +26,10 @@ export class AuthService {
   readonly logoutSubject = new BehaviorSubject<boolean>(false);
   readonly LOGIN_SUB = eventStream(this.loginSubject);
   readonly LOGOUT_SUB = eventStream(this.logoutSubject);
+
+  /** Takes the user name of a signed-in user whose session ended because its refresh was refused for good. */
+  readonly sessionEndedSubject = new Subject<string>();
+  readonly SESSION_ENDED: Observable<string> = this.sessionEndedSubject.asObservable();
 
   /** Refreshes in flight, one per user name; concurrent refusals share it. */
   private readonly refreshing = new Map<string, Promise<void>>();
@@ -39,7 +49,7 @@ export class AuthService {
     });
     let answer: CurrentUser | null;
     try {
-      answer = await firstValueFrom(this.http.post<CurrentUser>(environment.authUrl, body, { headers }));
+      answer = await answerWithin(this.http.post<CurrentUser>(environment.authUrl, body, { headers }), environment.remoteTimeoutMs);
     } catch (err) {
       throw toHttpFailure(err, environment.authUrl);
     }
@@ -88,11 +98,27 @@ export class AuthService {
         ['grant_type', 'refresh_token'],
       ]);
     } catch (err) {
-      // Keep the previous tokens rather than losing the row.
+      if (isRefusedForGood(err)) {
+        // The tokens are dead: the row stays removed, and the user's session ends.
+        await this.endSession(username);
+        throw err;
+      }
+      // A passing failure: keep the previous tokens for a later try.
       await this.tokenSvc.save({ username, access_token: row.access_token, refresh_token: row.refresh_token });
       throw err;
     }
     await this.tokenSvc.save({ username, access_token: answer.access_token, refresh_token: answer.refresh_token });
+  }
+
+  /**
+   * Signs the user out when that user is the one signed in, then tells `SESSION_ENDED`. Requests
+   * queued for the user stay stored; they go out under that user's tokens after the next sign-in.
+   */
+  private async endSession(username: string): Promise<void> {
+    const user = await this.storage.get<CurrentUser | null>(CURRENT_USER_KEY, null);
+    if (user?.username !== username) return;
+    await this.logout();
+    this.sessionEndedSubject.next(username);
   }
 
   async currentToken(): Promise<CurrentUser | undefined> {

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { firstValueFrom, Observable, throwError, timeout } from 'rxjs';
 import { withoutQuery } from '../util/without-query';
 
 /** A failed HTTP exchange, reduced to what may be kept or logged: never headers or bodies. */
@@ -28,7 +29,26 @@ function answerError(body: unknown): unknown {
   return undefined;
 }
 
+/** No answer came within the exchange's time-out; the exchange has been abandoned. */
+export class RemoteTimeout extends Error {
+  override readonly name = 'RemoteTimeout';
+  constructor(readonly ms: number) {
+    super(`No answer within ${ms} ms`);
+  }
+}
+
+/**
+ * The answer of one HTTP exchange, or a RemoteTimeout after `ms` milliseconds without one; the
+ * exchange is abandoned then (unsubscribing cancels the request).
+ */
+export function answerWithin<T>(exchange: Observable<T>, ms: number): Promise<T> {
+  return firstValueFrom(exchange.pipe(timeout({ first: ms, with: () => throwError(() => new RemoteTimeout(ms)) })));
+}
+
 export function toHttpFailure(err: unknown, url?: string): HttpFailure {
+  if (err instanceof RemoteTimeout) {
+    return { status: 0, statusText: 'Timeout', message: err.message, url: addressOf(url) };
+  }
   if (err instanceof HttpErrorResponse) {
     const failure: HttpFailure = {
       status: err.status,

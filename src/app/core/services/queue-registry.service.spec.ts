@@ -95,6 +95,24 @@ describe('QueueRegistryService', () => {
     expect(b.cancelled).toEqual([{ bookingId: 5 }]);
   });
 
+  it('cancel of a request claimed by a running drain but not reached deletes it, cleans up and the drain skips it', async () => {
+    registry.watch(ticks);
+    const hold = deferred();
+    a.hold = hold.promise;
+    await queue.enqueue({ processor: P.PHOTO_UPLOAD, data: 1 });
+    await queue.enqueue({ processor: P.PHOTO_UPLOAD, data: 2 });
+    ticks.next(1);
+    await settle();
+    const [waiting] = await queue.pendings();
+    expect(waiting.data).toBe(2);
+    await registry.cancelRequest(waiting);
+    expect(a.cancelled).toEqual([2]);
+    hold.resolve();
+    await settle();
+    expect(a.handled).toEqual([1]);
+    expect(await queue.pendings()).toEqual([]);
+  });
+
   it.each([
     ['succeeds', false, 0],
     ['fails', true, 1],

@@ -75,7 +75,7 @@ export class QueueRegistryService {
     });
     try {
       for (;;) {
-        if ((await q['deleteUnclaimed']({ id: currentId })).rowsAffected === 1) {
+        if (await this.queueSvc.removeWaiting(currentId)) {
           Promise.resolve()
             .then(() => processor.onCancel(request.data))
             .catch((err) => console.error(`queue: clean-up of ${processor.processor} failed`, err?.message ?? err));

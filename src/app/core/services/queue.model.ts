@@ -82,13 +82,13 @@ export type QueueStatusEvent =
   | (QueueRow & { status: 'completed' })
   | (QueueRow & { errorId: number; status: 'error' });
 
-/** Values of the queue_status column (the statements claim, unclaim, release and deleteUnclaimed use them too). */
+/** Values of the queue_status column (the statements claim, claimBatch, unclaim, unclaimAll, release and deleteUnclaimed use them too). */
 export const QUEUE_STATUS = {
   /** Never failed, or failed more than five times. */
   IDLE: 0,
   /** Failed one to five times. */
   RETRYING: 1,
-  /** Taken by a drain: its handler is running. */
+  /** Claimed by a drain: its handler runs or waits for its turn in the batch. */
   CLAIMED: 2,
 } as const;
 

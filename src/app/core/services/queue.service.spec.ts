@@ -3,12 +3,12 @@ import { Subject } from 'rxjs';
 import { FakeConnection, fakeFetch, FakeFetch, fakeNetworkProviders, FakeNotifications } from '../../../testing/fake-network';
 import { NodeAssetReader } from '../../../testing/node-asset-reader';
 import { setupTestDatabase, TestDatabase, withEnvironment } from '../../../testing/test-database';
-import { deferred, TestQueueProcessor } from '../../../testing/test-queue-processor';
+import { deferred, Deferred, TestQueueProcessor } from '../../../testing/test-queue-processor';
 import { AppPlatform } from '../platform/app-platform';
 import { HttpTransport } from '../platform/http-transport';
 import { DatabaseService } from './database.service';
 import { NetworkService } from './network.service';
-import { QueueProcessorName, QueueRow, QueueStatusEvent, RunState } from './queue.model';
+import { QueueProcessor, QueueProcessorName, QueueRow, QueueStatusEvent, RunState } from './queue.model';
 import { describeFailure, QueueService } from './queue.service';
 import { SqlService } from './sql.service';
 import { settle } from '../../../testing/async';
@@ -36,7 +36,7 @@ describe('QueueService', () => {
   }
 
   /** Subscribes a drain of `processor` and gives its run state. */
-  function drainOf(processor: TestQueueProcessor, svc = queue, tickStream = ticks): RunState {
+  function drainOf(processor: QueueProcessor<never>, svc = queue, tickStream = ticks): RunState {
     const state: RunState = { ongoing: false, paused: false };
     svc.process(tickStream, processor, state);
     return state;
@@ -157,17 +157,95 @@ describe('QueueService', () => {
     });
   });
 
-  it('with 30 requests a drain takes the 25 oldest, the next tick the other 5', async () => {
+  it('with 30 requests a drain claims the 25 oldest, then the other 5 in a second batch of the same tick', async () => {
     const p = new TestQueueProcessor(EVENT);
     const state = drainOf(p);
     const data = Array.from({ length: 30 }, (_, i) => i);
     await enqueueAll(EVENT, [...data].reverse());
     await db.driver.run('UPDATE QUEUE_STORAGE SET queue_time = 1000 + json_text');
-    await tick(state);
-    expect(p.handled).toEqual(data.slice(0, 25));
-    expect((await rows()).map((r) => Number(r.json_text))).toEqual([29, 28, 27, 26, 25]);
+    const run = vi.spyOn(db.driver, 'run');
     await tick(state);
     expect(p.handled).toEqual(data);
+    expect(run.mock.calls.filter(([sql]) => /^UPDATE .* RETURNING/s.test(sql))).toHaveLength(2);
+    expect(await rows()).toEqual([]);
+  });
+
+  it.each<[string, (p: TestQueueProcessor<number>, state: RunState) => void, number[]]>([
+    ['a request of the full batch failed', (p) => (p.failWith = (d) => (d === 3 ? new Error('refused') : undefined)), [3]],
+    ['the time bound passed', (p) => (p.handler = async (d) => void (p.handled.push(d), vi.setSystemTime(Date.now() + 1000))), []],
+    ['the processor was paused', (p, state) => (p.handler = async (d) => void (p.handled.push(d), d === 3 && (state.paused = true))), []],
+  ])('a drain starts no second batch when %s; the next tick goes on', async (_label, arrange, retried) => {
+    const p = new TestQueueProcessor<number>(EVENT);
+    const state = drainOf(p);
+    await enqueueAll(EVENT, Array.from({ length: 60 }, (_, i) => i));
+    arrange(p, state);
+    await tick(state);
+    expect(p.handled).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    Object.assign(p, { failWith: undefined, handler: TestQueueProcessor.prototype.handler });
+    state.paused = false;
+    await tick(state);
+    expect(p.handled.slice(25)).toEqual([...Array.from({ length: 35 }, (_, i) => i + 25), ...retried]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('the next handler starts before the last delete is stored; "completed" follows the stored delete', async () => {
+    const p = new TestQueueProcessor(EVENT);
+    const state = drainOf(p);
+    await enqueueAll(EVENT, ['a', 'b']);
+    const run = db.driver.run.bind(db.driver);
+    const deletes: Deferred[] = [];
+    vi.spyOn(db.driver, 'run').mockImplementation(async (sql, binds) => {
+      if (!/^DELETE/.test(sql)) return run(sql, binds);
+      const gate = deferred();
+      deletes.push(gate);
+      await gate.promise;
+      return run(sql, binds);
+    });
+    events.length = 0;
+    ticks.next();
+    await settle();
+    expect(p.handled).toEqual(['a', 'b']);
+    expect(events.map((e) => [e.status, e.id])).toEqual([
+      ['processing', 1],
+      ['processing', 2],
+    ]);
+    // At most one delete is unsettled: the second waits for the first.
+    expect(deletes).toHaveLength(1);
+    deletes[0].resolve();
+    await settle();
+    expect(events.map((e) => e.status)).toEqual(['processing', 'processing', 'completed']);
+    expect(state.ongoing).toBe(true);
+    deletes[1].resolve();
+    await untilIdle(state);
+    expect(events.map((e) => [e.status, e.id]).slice(2)).toEqual([
+      ['completed', 1],
+      ['completed', 2],
+    ]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a delete that fails gives its request and the rest of the batch back and ends the drain', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const p = new TestQueueProcessor(EVENT);
+    const state = drainOf(p);
+    await enqueueAll(EVENT, ['a', 'b', 'c']);
+    const run = db.driver.run.bind(db.driver);
+    const refuse = vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
+      /^DELETE/.test(sql) && binds?.[0] === 1 ? Promise.reject(new Error('disk I/O error')) : run(sql, binds),
+    );
+    events.length = 0;
+    await tick(state);
+    expect(p.handled).toEqual(['a', 'b']);
+    expect(errors).toHaveBeenCalledWith('queue: drain of SHIPMENT_EVENT_INSERT ended:', 'disk I/O error');
+    expect(events.filter((e) => e.status === 'completed').map((e) => e.id)).toEqual([2]);
+    expect((await rows()).map((r) => [r.id, r.queue_status])).toEqual([
+      [1, 0],
+      [3, 0],
+    ]);
+
+    refuse.mockRestore();
+    await tick(state);
+    expect(p.handled).toEqual(['a', 'b', 'a', 'c']);
     expect(await rows()).toEqual([]);
   });
 
@@ -301,20 +379,22 @@ describe('QueueService', () => {
       expect(await rows()).toHaveLength(1);
     });
 
-    it('deleteUnclaimed removes a waiting row but not one whose handler is running', async () => {
+    it('removeWaiting deletes a waiting row, also one claimed by the drain but not reached, never the running one', async () => {
       const p = new TestQueueProcessor(EVENT);
       const running = deferred();
       p.hold = running.promise;
       const state = drainOf(p);
-      await enqueueAll(EVENT, ['a', 'b']);
+      await enqueueAll(EVENT, ['a', 'b', 'c']);
       ticks.next();
       await settle();
-      const q = await queue.proxy();
-      expect((await q['deleteUnclaimed']({ id: 1 })).rowsAffected).toBe(0);
-      expect((await q['deleteUnclaimed']({ id: 2 })).rowsAffected).toBe(1);
+      expect((await rows()).map((r) => r.queue_status)).toEqual([2, 2, 2]);
+      expect((await queue.pendings()).map((r) => r.data)).toEqual(['b', 'c']);
+      expect(await queue.removeWaiting(1)).toBe(false);
+      expect(await queue.removeWaiting(2)).toBe(true);
+      expect(await queue.removeWaiting(2)).toBe(false);
       running.resolve();
       await untilIdle(state);
-      expect(p.handled).toEqual(['a']);
+      expect(p.handled).toEqual(['a', 'c']);
       expect(await rows()).toEqual([]);
     });
   });
@@ -330,18 +410,22 @@ describe('QueueService', () => {
       expect(await rows()).toEqual([expect.objectContaining({ id: 1, queue_status: 2 })]);
     });
 
-    it('survives a handler that never completes: after a restart on the same database it is handled', async () => {
+    it('survives a handler that never completes: after a restart on the same database it is handled, the one before it is not re-sent', async () => {
       await withEnvironment({ production: true }, async () => {
         const stuck = new TestQueueProcessor(EVENT);
-        stuck.hold = new Promise(() => undefined);
+        stuck.handler = async (d) => {
+          stuck.handled.push(d);
+          if (d === 'retried') await new Promise(() => undefined);
+        };
         const state = drainOf(stuck);
         const q = await queue.proxy();
+        await q['error']({ processor: EVENT, time: 0, json: '"sent"', retry_count: 0, error: null, status: 0 });
         await q['error']({ processor: EVENT, time: 1, json: '"retried"', retry_count: 3, error: '{"message":"x"}', status: 1 });
         await enqueueAll(EVENT, ['fresh']);
         ticks.next();
         await settle();
-        expect(stuck.handled).toEqual(['retried']);
-        expect((await rows()).map((r) => r.queue_status)).toEqual([2, 0]);
+        expect(stuck.handled).toEqual(['sent', 'retried']);
+        expect((await rows()).map((r) => r.queue_status)).toEqual([2, 2]);
 
         // The app is closed mid-run and started again on the same database file.
         await db.driver.close();
@@ -354,8 +438,8 @@ describe('QueueService', () => {
         const queue2 = new QueueService(sql, network2);
 
         expect((await queue2.pendings()).map((r) => [r.id, r.data])).toEqual([
-          [1, 'retried'],
-          [2, 'fresh'],
+          [2, 'retried'],
+          [3, 'fresh'],
         ]);
         expect((await rows()).map((r) => r.queue_status)).toEqual([1, 0]);
         const p = new TestQueueProcessor(EVENT);
@@ -377,7 +461,7 @@ describe('QueueService', () => {
       await enqueueAll(EVENT, ['a', 'b']);
       const run = db.driver.run.bind(db.driver);
       const refuse = vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
-        /last_error_msg/.test(sql) ? Promise.reject(new Error('database or disk is full')) : run(sql, binds),
+        /^INSERT.*last_error_msg/s.test(sql) ? Promise.reject(new Error('database or disk is full')) : run(sql, binds),
       );
       await tick(state);
       expect(p.handled).toEqual(['a']);

@@ -6,13 +6,19 @@ import {
   QueueEntry,
   QueueFailure,
   QueueProcessor,
+  QueueProcessorName,
   QueueRequest,
   QueueRow,
   QueueStatusEvent,
   RETRY_LIMIT,
   RunState,
 } from './queue.model';
-import { SqlService, StatementProxy } from './sql.service';
+import { SqlService, SqlTransaction, StatementProxy } from './sql.service';
+
+/** Requests a drain claims at a time (the LIMIT of the statement claimBatch). */
+export const BATCH_SIZE = 25;
+/** A drain starts no further batch after running this long. */
+export const DRAIN_TIME_LIMIT_MS = 20_000;
 
 const TEXT_LIMIT = 300;
 const URL_IN_TEXT = /\b(https?:\/\/[^\s?#]*)[?#]\S*?(?=[:;,.)]?(?:\s|$))/g;
@@ -91,9 +97,9 @@ function logText(err: unknown): string {
 }
 
 /**
- * The persistent request queue. A drain claims each request before its handler runs and
- * deletes it only once the handler has succeeded, so a request survives a crash or a reload
- * in flight; delivery is at least once.
+ * The persistent request queue. A drain claims a batch of requests before their handlers run
+ * and deletes each only once its handler has succeeded, so a request survives a crash or a
+ * reload in flight; delivery is at least once.
  */
 @Injectable({ providedIn: 'root' })
 export class QueueService {
@@ -105,6 +111,8 @@ export class QueueService {
   readonly OBSERVABLE: Observable<QueueStatusEvent> = this.events.asObservable();
 
   private statementsReady?: Promise<StatementProxy>;
+  /** Ids claimed by a running drain whose handler has not started yet. */
+  private readonly waiting = new Set<number>();
 
   constructor(
     private readonly sqlSvc: SqlService,
@@ -138,16 +146,102 @@ export class QueueService {
     this.events.next(entry as QueueStatusEvent);
   }
 
-  /** Every stored request, without status; requests whose handler is running are not listed. */
+  /**
+   * The one write path of everything a user records: `write` stores the local record and gives
+   * the request's data; the record and its request are committed in one transaction. Then the
+   * request is tried at once through `send`, claimed so that no drain sends it at the same time,
+   * and removed after success; a failed try leaves it to the drains. Gives the request's id and
+   * data at once, and `sent`, which settles with the outcome of the try (never rejects).
+   */
+  async record<T>(
+    processor: QueueProcessorName | string,
+    write: (tx: SqlTransaction) => Promise<T>,
+    send: (data: T) => Promise<unknown>,
+  ): Promise<{ id: number; data: T; sent: Promise<boolean> }> {
+    // Claims of an earlier run are released before anything is written in the transaction.
+    await this.proxy();
+    const entry = await this.sqlSvc.transaction(async (tx) => {
+      const queued: QueueEntry<T> = { processor, data: await write(tx) };
+      await this.enqueueIn(tx, queued);
+      return queued;
+    });
+    this.events.next(entry as QueueStatusEvent);
+    const id = entry.id as number;
+    return { id, data: entry.data, sent: this.tryNow(id, () => send(entry.data)) };
+  }
+
+  /** Stores a request inside the caller's transaction; `status` is set, nothing is published. */
+  private async enqueueIn(tx: SqlTransaction, entry: QueueEntry): Promise<void> {
+    const time = new Date();
+    const { insertId } = await tx.execute('queue:insert', { processor: entry.processor, time: time.getTime(), json: JSON.stringify(entry.data) });
+    if (insertId === undefined) throw new Error('The request was not stored');
+    entry.id = insertId;
+    entry.time = time;
+    entry.status = 'pending';
+  }
+
+  /**
+   * Claims the stored request `id` and runs `send`; removes the request after success and gives
+   * it back to the drains after a failure. False when a drain had it already or the try failed.
+   */
+  private async tryNow(id: number, send: () => Promise<unknown>): Promise<boolean> {
+    let q: StatementProxy;
+    try {
+      q = await this.proxy();
+      if ((await q['claim']({ id })).rowsAffected !== 1) return false;
+    } catch (err) {
+      console.warn(`queue: request ${id} left to the drains:`, logText(err));
+      return false;
+    }
+    try {
+      await send();
+    } catch (err) {
+      console.warn(`queue: request ${id} failed on its first try; it stays queued:`, failureText(err));
+      await q['unclaim']({ id }).catch((e) => console.error(`queue: request ${id} stays claimed until the next start:`, logText(e)));
+      return false;
+    }
+    try {
+      const [row] = (await q['selectId']({ id })).results;
+      await q['delete']({ id });
+      if (row) this.events.next({ ...(row as unknown as QueueRow), status: 'completed' });
+    } catch (err) {
+      // Claimed, the request is not sent again in this run; the next start gives it to the drains.
+      console.error(`queue: sent request ${id} could not be removed:`, logText(err));
+    }
+    return true;
+  }
+
+  /**
+   * Every stored request, without status; requests whose handler is running are not listed.
+   * Requests claimed by a drain that has not reached them yet are listed.
+   */
   async pendings(): Promise<QueueRequest[]> {
     const q = await this.proxy();
     const { results } = await q['selectAll']();
-    return results.filter((row) => row['queue_status'] !== QUEUE_STATUS.CLAIMED).map((row) => this.toRequest(row));
+    return results
+      .filter((row) => row['queue_status'] !== QUEUE_STATUS.CLAIMED || this.waiting.has(Number(row['id'])))
+      .map((row) => this.toRequest(row));
   }
 
   async cancel(request: QueueRequest): Promise<void> {
     request.status = 'cancel';
     this.events.next(request as QueueStatusEvent);
+  }
+
+  /**
+   * Deletes a stored request whose handler has not started, also one claimed by a drain that
+   * has not reached it yet (the drain then skips it). True when a row was deleted.
+   */
+  async removeWaiting(id: number): Promise<boolean> {
+    const q = await this.proxy();
+    if (!this.waiting.delete(id)) return (await q['deleteUnclaimed']({ id })).rowsAffected === 1;
+    try {
+      await q['delete']({ id });
+      return true;
+    } catch (err) {
+      await q['unclaimAll']({ ids: [id] }).catch(() => undefined);
+      throw err;
+    }
   }
 
   /** Subscribes the drain of one processor to the ticks. */
@@ -163,7 +257,7 @@ export class QueueService {
   private async gatedDrain(processor: QueueProcessor, state: RunState): Promise<void> {
     try {
       if (!(await this.network.isServerAvailable()) || state.paused) return;
-      await this.drain(processor);
+      await this.drain(processor, state);
     } catch (err) {
       console.error(`queue: drain of ${processor.processor} ended:`, logText(err));
     } finally {
@@ -171,36 +265,86 @@ export class QueueService {
     }
   }
 
-  private async drain(processor: QueueProcessor): Promise<void> {
+  /**
+   * Claims batches of the processor's oldest requests and handles them in queue order. A drain
+   * goes on with the next batch while the last one was full and every request of it succeeded,
+   * until the processor is paused or the drain has run for `DRAIN_TIME_LIMIT_MS`.
+   */
+  private async drain(processor: QueueProcessor, state: RunState): Promise<void> {
     const q = await this.proxy();
-    const { results } = await q['select']({ processor: processor.processor });
-    for (const row of results) {
-      const id = row['id'];
-      if ((await q['claim']({ id })).rowsAffected !== 1) continue;
-      try {
-        await this.handle(q, processor, row);
-      } catch (err) {
-        // Storage failed: give the request back to later drains, then end this one.
-        await q['unclaim']({ id }).catch(() => undefined);
-        throw err;
-      }
+    const until = Date.now() + DRAIN_TIME_LIMIT_MS;
+    for (;;) {
+      const { results } = await q['claimBatch']({ processor: processor.processor });
+      results.sort(
+        (a, b) => Number(a['queue_time']) - Number(b['queue_time']) || Number(a['id']) - Number(b['id']),
+      );
+      const allSucceeded = await this.runBatch(q, processor, results);
+      if (results.length < BATCH_SIZE || !allSucceeded || state.paused || Date.now() >= until) return;
     }
   }
 
-  private async handle(q: StatementProxy, processor: QueueProcessor, row: Record<string, unknown>): Promise<void> {
-    const id = row['id'];
+  /**
+   * Runs the handlers of a claimed batch one at a time. Each success issues its row's delete
+   * without waiting for it before the next handler (the database runs statements in order, so
+   * the delete is stored before anything the next handler writes); at most one delete is
+   * unsettled at a time, "completed" is published once it is stored, and the batch ends when
+   * its deletes have settled. On a storage failure no further handler starts and the rows not
+   * deleted are given back. Gives true when every handler succeeded.
+   */
+  private async runBatch(q: StatementProxy, processor: QueueProcessor, batch: Record<string, unknown>[]): Promise<boolean> {
+    const ids = batch.map((row) => Number(row['id']));
+    for (const id of ids) this.waiting.add(id);
+    const giveBack: number[] = [];
+    let storageFailure: { err: unknown } | undefined;
+    let lastDelete: Promise<void> = Promise.resolve();
+    let allSucceeded = true;
+    try {
+      for (let i = 0; i < batch.length && !storageFailure; i++) {
+        const row = batch[i];
+        const id = ids[i];
+        // Cancelled while it waited for its turn.
+        if (!this.waiting.delete(id)) continue;
+        const outcome = await this.handle(processor, row);
+        if (outcome !== undefined) {
+          allSucceeded = false;
+          try {
+            await this.replace(q, row, outcome.err);
+          } catch (err) {
+            giveBack.push(id);
+            storageFailure ??= { err };
+          }
+          continue;
+        }
+        await lastDelete;
+        lastDelete = q['delete']({ id }).then(
+          () => this.events.next({ ...(row as unknown as QueueRow), status: 'completed' }),
+          (err) => {
+            giveBack.push(id);
+            storageFailure ??= { err };
+          },
+        );
+      }
+      await lastDelete;
+    } finally {
+      for (const id of ids) if (this.waiting.delete(id)) giveBack.push(id);
+      if (giveBack.length) await q['unclaimAll']({ ids: giveBack }).catch(() => undefined);
+    }
+    if (storageFailure) throw storageFailure.err;
+    return allSucceeded;
+  }
+
+  /** Runs one request's handler: gives nothing on success, else the failure. */
+  private async handle(processor: QueueProcessor, row: Record<string, unknown>): Promise<{ err: unknown } | undefined> {
     const request = this.toRequest(row);
     request.status = 'processing';
     this.events.next(request as QueueStatusEvent);
     try {
       await processor.handler(readJson(row['json_text']));
+      return undefined;
     } catch (err) {
-      console.warn(`queue: ${processor.processor} request ${id} failed:`, failureText(err));
-      await this.replace(q, row, err);
-      return;
+      console.warn(`queue: ${processor.processor} request ${row['id']} failed:`, failureText(err));
+      return { err };
     }
-    await q['delete']({ id });
-    this.events.next({ ...(row as unknown as QueueRow), status: 'completed' });
   }
 
   /** Stores a failed request again at the end of the queue, then removes the failed row. */

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setupTestDatabase } from '../../../testing/test-database';
+import { setupTestDatabase, withEnvironment } from '../../../testing/test-database';
 import { environment } from '../../../environments/environment';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
 import { TokenService } from './token.service';
@@ -127,5 +127,40 @@ describe('TolmService', () => {
     expect(up.request.headers.get('X-Upload-Folder')).toBe('F');
     up.flush({});
     expect((await done).message).toMatch(/token/);
+  });
+});
+
+describe('TolmService time-outs', () => {
+  let tolm: TolmService;
+  let http: HttpTestingController;
+
+  beforeEach(async () => {
+    setupTestDatabase([provideHttpClient(), provideHttpClientTesting()]);
+    tolm = TestBed.inject(TolmService);
+    http = TestBed.inject(HttpTestingController);
+    await TestBed.inject(TokenService).save(USER);
+  });
+
+  const upload = { username: USER.username, content: 'data:image/jpeg;base64,AA', originalFilename: 'a.jpg', contentType: 'image/jpeg', folder: 'F' };
+
+  it.each<[string, (t: TolmService) => Promise<unknown>, string, number]>([
+    ['a query', (t) => t.post({ username: USER.username, query: { 'status@tarvo:status': {} }, silent: true }), environment.apiUrl, 300],
+    ['a named statement', (t) => t.post({ username: USER.username, name: 'tarvo-insert-event', variables: {} }), environment.apiUrl + '/tarvo-insert-event', 300],
+    ['file information', (t) => t.info('tok'), environment.fileUrl + '/tok/info', 300],
+    ['an upload', (t) => t.upload(upload), environment.fileUrl, 900],
+  ])('%s without an answer fails at its time-out and is abandoned', async (_label, call, url, limit) => {
+    await withEnvironment({ remoteTimeoutMs: 300, uploadTimeoutMs: 900 }, async () => {
+      const started = Date.now();
+      const outcome = call(tolm).then(
+        (answer) => answer,
+        (err) => err,
+      );
+      const req = await nextRequest(http, url);
+      const result = (await outcome) as { error?: { status: number; message: string }; status?: number; message?: string };
+      const failure = result.error ?? result;
+      expect(failure).toEqual(expect.objectContaining({ status: 0, message: `No answer within ${limit} ms` }));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(limit - 5);
+      expect(req.cancelled).toBe(true);
+    });
   });
 });

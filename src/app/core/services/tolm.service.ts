@@ -1,9 +1,8 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AuthService } from './auth.service';
-import { HttpFailure, toHttpFailure } from './http-failure';
+import { answerWithin, HttpFailure, toHttpFailure } from './http-failure';
 import { FileInfo, RemoteRequest, RemoteResponse, UploadFile } from './remote.model';
 import { TokenService } from './token.service';
 
@@ -50,7 +49,7 @@ export class TolmService {
 
     let answer: unknown;
     try {
-      answer = await firstValueFrom(this.http.post<unknown>(url, body, { headers }));
+      answer = await answerWithin(this.http.post<unknown>(url, body, { headers }), environment.remoteTimeoutMs);
     } catch (err) {
       const failure = toHttpFailure(err, url);
       if (!retry && found && failure.status === 403 && request.username) {
@@ -93,7 +92,7 @@ export class TolmService {
     });
     let answer: { token?: unknown } | null;
     try {
-      answer = await firstValueFrom(this.http.post<{ token?: unknown }>(environment.fileUrl, file, { headers }));
+      answer = await answerWithin(this.http.post<{ token?: unknown }>(environment.fileUrl, file, { headers }), environment.uploadTimeoutMs);
     } catch (err) {
       throw toHttpFailure(err, environment.fileUrl);
     }
@@ -109,7 +108,7 @@ export class TolmService {
     const url = environment.fileUrl + '/' + encodeURIComponent(token);
     let answer: Record<string, unknown> | null;
     try {
-      answer = await firstValueFrom(this.http.get<Record<string, unknown>>(url + '/info'));
+      answer = await answerWithin(this.http.get<Record<string, unknown>>(url + '/info'), environment.remoteTimeoutMs);
     } catch (err) {
       throw toHttpFailure(err, url + '/info');
     }

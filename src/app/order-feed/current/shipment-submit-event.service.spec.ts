@@ -137,7 +137,7 @@ describe('ShipmentSubmitEventService', () => {
       { 'other-epod-data-5001-DV': epod(1500, SIGNATURE), 'upload-DV-5001': { fileId: 5001, locationType: 'DV', fileList: [PHOTO_A, PHOTO_B] } },
       {
         events: ['5001 DV "Delivered" "Upload ePOD"'],
-        updates: [{ username: DE_USER.username, shipmentId: 5001, recipient: 'Maria Santos', codAmount: 1500 }],
+        updates: [{ username: DE_USER.username, shipmentId: 5001, deliveryNbr: '900-1', recipient: 'Maria Santos', codAmount: 1500 }],
         photos: [`${photoFile} DV 5001 ${PHOTO_A.base64}`, `${photoFileB} DV 5001 ${PHOTO_B.base64}`, `signature-5001.jpg signature 5001 ${SIGNATURE}`],
         checks: 0,
       },

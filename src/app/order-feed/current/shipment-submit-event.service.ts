@@ -5,7 +5,7 @@ import { LocalStorageService } from '../../core/services/local-storage.service';
 import { epodDataKey, undeliverableDataKey, uploadKey } from '../../core/services/storage-keys';
 import { isPresent } from '../../core/util/is-present';
 import { PhotoUploadRequest } from '../../tarvo/services/photo.model';
-import { ShipmentApi } from '../../tarvo/services/shipment-api';
+import { sameValue, ShipmentApi } from '../../tarvo/services/shipment-api';
 import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/shipment-booking.service';
 import { ShipmentEvent, ShipmentEventInput } from '../../tarvo/services/shipment-event.model';
 import { ShipmentEventService } from '../../tarvo/services/shipment-event.service';
@@ -186,6 +186,7 @@ export class ShipmentSubmitEventService {
       await this.updateSvc.sendUpdate({
         username: user.username,
         shipmentId: shipmentId!,
+        deliveryNbr: legs.find((leg) => sameValue(leg.shipmentId, shipmentId))?.deliveryNbr,
         recipient: epod?.recipient ?? '',
         codAmount: isPresent(epod?.codAmt) ? Number(epod!.codAmt) : 0,
       });

@@ -65,24 +65,24 @@ export class BudgetService implements QueueProcessor<BudgetRequestData>, Watcher
   }
 
   /**
-   * Stores the budget as "P" and sends it, waiting for the outcome; a failed send queues it
-   * and is not reported. Fails only when storing fails.
+   * Stores the budget as "P" together with its BUDGET_INSERT request and sends it, waiting for
+   * the outcome; a failed send leaves the request for the queue and is not reported. Fails
+   * only when storing fails.
    */
   async saveBudget(budget: Budget): Promise<void> {
     const user = await this.auth.signedInUser();
     delete budget.id;
     budget.status = BUDGET_STORED;
-    const table = await this.entity();
-    const { insertId } = await table.insert({ ...budget });
-    budget.id = insertId;
-    try {
-      await this.api.addBudget(budget, user.username);
-    } catch {
-      await this.queue.enqueue({ processor: this.processor, data: { username: user.username, budget: { ...budget } } });
-      return;
-    }
-    budget.status = BUDGET_SENT;
-    table.update({ ...budget }).catch((err) => console.warn(`budget: budget ${budget.id} was sent but not marked sent`, err));
+    const { sent } = await this.queue.record<BudgetRequestData>(
+      this.processor,
+      async (tx) => {
+        const { insertId } = await this.repository.createStatement('insert', TABLE, { ...budget }, tx);
+        budget.id = insertId;
+        return { username: user.username, budget: { ...budget } };
+      },
+      (request) => this.handler(request),
+    );
+    if (await sent) budget.status = BUDGET_SENT;
   }
 
   /** The stored budgets of the booking with this local id; none when there is no such booking. */

@@ -5,6 +5,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService } from '../../core/services/queue.service';
 import { Entity, EntityProxy, RepositoryService } from '../../core/services/repository.service';
+import { SqlTransaction } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';
 import { ExpenseApi, sentExpenseId } from './expense-api';
 import { Expense, EXPENSE_SENT, ExpenseRequestData, toAmount, toWholeNumber } from './expense.model';
@@ -65,28 +66,44 @@ export class ExpenseService {
   async saveExpense(expense: Expense, post = true): Promise<Expense> {
     const user = await this.auth.currentToken();
     if (post && !user) throw { message: NOT_SIGNED_IN };
-    const table = await this.entity();
     const edit = isPresent(expense.id);
-    let stored: Expense | undefined;
-    let known = false;
-    if (edit) {
-      await table.update(this.toRecord(expense));
-      stored = await this.getExpense(expense.id);
-      if (!stored) throw { message: `Expense ${expense.id} is not stored.` };
-    } else {
-      const serverId = toWholeNumber(expense.expenseId);
-      stored = serverId === undefined ? undefined : await this.findByExpenseId(serverId);
-      known = !!stored;
-      if (!stored) {
-        const record = this.toRecord(expense);
-        // An expense that comes with the server's id is one the server holds.
-        if (serverId !== undefined && !isPresent(record['status'])) record['status'] = EXPENSE_SENT;
-        const { insertId } = await table.insert(record);
-        stored = await this.getExpense(insertId);
-        if (!stored) throw { message: 'The expense could not be read back.' };
+    const serverId = edit ? undefined : toWholeNumber(expense.expenseId);
+    const known = serverId === undefined ? undefined : await this.findByExpenseId(serverId);
+    // An expense that carries a stored server id is that stored one, unchanged; it is sent only
+    // when the server does not hold it as stored.
+    if (known && (!post || isSentExpense(known))) return known;
+    const record = this.toRecord(expense);
+    // An expense that comes with the server's id is one the server holds.
+    if (!edit && serverId !== undefined && !isPresent(record['status'])) record['status'] = EXPENSE_SENT;
+    const write = async (tx?: SqlTransaction): Promise<number> => {
+      if (known) return Number(known.id);
+      if (edit) {
+        const { rowsAffected } = await this.repository.createStatement('update', TABLE, record, tx);
+        if (rowsAffected !== 1) throw { message: `Expense ${record['id']} is not stored.` };
+        return Number(record['id']);
       }
+      const { insertId } = await this.repository.createStatement('insert', TABLE, record, tx);
+      if (insertId === undefined) throw { message: 'The expense could not be stored.' };
+      return insertId;
+    };
+    if (!post || !user) {
+      const stored = await this.getExpense(await write());
+      if (!stored) throw { message: 'The expense could not be read back.' };
+      return stored;
     }
-    if (post && user && !(known && isSentExpense(stored))) void this.send(stored, user.username, edit);
+    // The expense and its EXPENSE_INSERT request are stored together, then sent at once.
+    const { data, sent } = await this.queue.record<ExpenseRequestData>(
+      QueueProcessorName.EXPENSE_INSERT,
+      async (tx) => ({ username: user.username, id: await write(tx), update: edit }),
+      (request) => this.handleInsert(request),
+    );
+    const stored = await this.getExpense(data.id);
+    if (!stored) throw { message: 'The expense could not be read back.' };
+    // The given expense learns its server id once the send succeeded.
+    void sent.then(async (ok) => {
+      const now = ok ? await this.getExpense(data.id).catch(() => undefined) : undefined;
+      if (now) Object.assign(stored, { expenseId: now.expenseId, status: now.status });
+    });
     return stored;
   }
 
@@ -119,18 +136,6 @@ export class ExpenseService {
     const seconds = toWholeNumber(expense.expenseDate);
     if (seconds !== undefined) record['expenseDate'] = seconds;
     return record;
-  }
-
-  private async send(expense: Expense, username: string, update: boolean): Promise<void> {
-    const data: ExpenseRequestData = { username, id: Number(expense.id), update };
-    let serverId: number;
-    try {
-      serverId = sentExpenseId(await this.api.postExpense(expense, username));
-    } catch {
-      await this.enqueue(data);
-      return;
-    }
-    await this.markSent(expense, serverId, data);
   }
 
   /**

@@ -197,6 +197,21 @@ describe('LocationService', () => {
       expect(new Set(posts.map((c) => c.batchNbr)).size).toBe(posts.length);
     });
 
+    it("a recorder whose tokens were refused for good holds back nobody: its pings wait for its next sign-in", async () => {
+      await record(30, () => ANA);
+      await record(3, () => RAMON);
+      await TestBed.inject(TokenService).remove(ANA.username);
+      await location.sendGPS();
+      expect(calls.map((c) => c.bearer)).toEqual(['Bearer token-ramon', 'Bearer token-ramon']);
+      expect((await queued()).map((r) => r['username'])).toEqual(Array(30).fill(ANA.username));
+
+      await TestBed.inject(TokenService).save(ANA);
+      await location.sendGPS();
+      await location.sendGPS();
+      expect(await queued()).toEqual([]);
+      expect(calls.slice(2).every((c) => c.bearer === 'Bearer token-ana')).toBe(true);
+    });
+
     it("removes the pings of an accepted batch while a refused recorder's pings stay queued", async () => {
       await record(4, (i) => (i % 2 ? ANA : RAMON));
       pingReply[ANA.username] = { status: 403, body: {} };

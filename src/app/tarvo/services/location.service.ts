@@ -6,6 +6,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { describeFailure } from '../../core/services/queue.service';
 import { KEY_OPTIONS, memberOf, MUTATION, QUERY } from '../../core/services/remote-keys';
 import { SqlService, StatementProxy } from '../../core/services/sql.service';
+import { TokenService } from '../../core/services/token.service';
 import { TolmService } from '../../core/services/tolm.service';
 import { toUnixTime } from '../../core/util/unix-time';
 import { GeoPosition, LocationPing, PingGeolocation, PingPayload } from './location.model';
@@ -94,6 +95,7 @@ export class LocationService {
     private readonly auth: AuthService,
     private readonly tolm: TolmService,
     private readonly device: DeviceAdapter,
+    private readonly tokenSvc: TokenService,
   ) {}
 
   proxy(): Promise<StatementProxy> {
@@ -110,8 +112,9 @@ export class LocationService {
   }
 
   /**
-   * Sends the oldest queued positions (at most 25): one batch per user who recorded them, each
-   * with that user's token, and removes each batch's rows once the server accepted it. Fails
+   * Sends the oldest queued positions (at most 25) of the users who have tokens: one batch per
+   * user who recorded them, each with that user's token, and removes each batch's rows once the
+   * server accepted it. Fails
    * with the first failure after every batch was tried. A call while a send runs shares it.
    */
   sendGPS(): Promise<void> {
@@ -121,8 +124,8 @@ export class LocationService {
 
   private async send(): Promise<void> {
     const location = await this.proxy();
-    const rows = (await location['select']()).results as unknown as LocationPing[];
-    if (!rows.length) {
+    const recorders = (await location['recorders']()).results.map((row) => row['username'] as string);
+    if (!recorders.length) {
       // An empty batch still tells the server the phone is there.
       const user = await this.auth.currentToken();
       if (!user) return;
@@ -131,6 +134,12 @@ export class LocationService {
       await this.postPing(batchNbr, [], user.username);
       return;
     }
+    // A recorder whose tokens were refused for good has no token row: its pings wait for its
+    // next sign-in and hold back nobody else's.
+    const usernames: string[] = [];
+    for (const username of recorders) if (await this.tokenSvc.find(username)) usernames.push(username);
+    if (!usernames.length) return;
+    const rows = (await location['selectOf']({ usernames })).results as unknown as LocationPing[];
     const imei = await this.device.identifier();
     let failure: { error: unknown } | undefined;
     for (const [username, group] of byUser(rows)) {

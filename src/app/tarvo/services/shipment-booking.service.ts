@@ -121,14 +121,23 @@ export class ShipmentBookingService {
     return (await this.read('selectById', { id }))[0];
   }
 
+  /** The stored bookings (with legs) of the given local ids, in one read, by id. */
+  async getShipmentBookingsByIds(ids: readonly number[]): Promise<Map<number, Booking>> {
+    const found = new Map<number, Booking>();
+    if (ids.length === 0) return found;
+    for (const booking of await this.read('selectByIds', { ids: [...ids] })) found.set(booking.id as number, booking);
+    return found;
+  }
+
   async getShipmentByOrderNbr(bookingNbr: unknown): Promise<Booking | undefined> {
     if (!isPresent(bookingNbr)) return undefined;
     return (await this.read('selectByBookingNbr', { bookingNbr: String(bookingNbr) }))[0];
   }
 
   /**
-   * Stores a new booking and, with `post`, sends it in the background (queued when that
-   * fails); the list is published once the outcome is stored. Gives the stored booking, or
+   * Stores a new booking and, with `post`, its SHIPMENT_BOOKING request with it, then sends it
+   * in the background (the request stays for the queue when that fails); the list is published
+   * once the outcome is stored. Gives the stored booking, or
    * nothing for a booking without legs.
    */
   async bookShipment(booking: Booking, post = true): Promise<Booking | undefined> {
@@ -139,32 +148,29 @@ export class ShipmentBookingService {
     legs.forEach((leg, i) => {
       if (!isPresent(leg.deliveryNbr)) leg.deliveryNbr = deliveryNumber(booking.tripNbr as string, i + 1, legs.length);
     });
-    const q = await this.proxy();
-    const { insertId } = await q['insert']({
+    const row = {
       booking_nbr: booking.tripNbr,
       driver_id: isPresent(booking.driverId) ? booking.driverId : null,
       provider_id: user.provider_id,
       scac_cd: user.scac_cd,
       status: post ? BOOKING_STATUS.PENDING : BOOKING_STATUS.CURRENT,
       json_data: JSON.stringify(booking),
-    });
-    const stored = await this.getShipmentBooking(insertId);
-    if (stored && post) void this.sendInBackground(user.username, stored);
-    return stored;
-  }
-
-  private async sendInBackground(username: string, booking: Booking): Promise<void> {
-    try {
-      const answer = await this.shipmentApi.postBooking(username, booking);
-      await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
-    } catch (err) {
-      console.warn(`bookings: sending booking ${booking.id} failed, queued:`, errorText(err));
-      const data: BookingRequestData = { username, bookingId: booking.id as number };
-      await this.queue
-        .enqueue({ processor: QueueProcessorName.SHIPMENT_BOOKING, data })
-        .catch((e) => console.error(`bookings: queueing booking ${booking.id} failed:`, errorText(e)));
+    };
+    if (!post) {
+      const { insertId } = await (await this.proxy())['insert'](row);
+      return this.getShipmentBooking(insertId);
     }
-    await this.publish();
+    // The booking and its SHIPMENT_BOOKING request are stored together, then sent at once.
+    const { data, sent } = await this.queue.record<BookingRequestData>(
+      QueueProcessorName.SHIPMENT_BOOKING,
+      async (tx) => {
+        const { insertId } = await tx.execute(`${STATEMENTS}:insert`, row);
+        return { username: user.username, bookingId: insertId as number };
+      },
+      (request) => this.sendQueued(request),
+    );
+    void sent.then(() => this.publish());
+    return this.getShipmentBooking(data.bookingId);
   }
 
   private async publish(): Promise<void> {

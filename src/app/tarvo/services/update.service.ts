@@ -4,7 +4,7 @@ import { Injectable } from '@angular/core';
 // component used by any screen into the initial bundle.
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
-import { BehaviorSubject, firstValueFrom, Observable, Subscription } from 'rxjs';
+import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppIdentity } from '../../core/platform/app-identity';
 import { AppPlatform } from '../../core/platform/app-platform';
@@ -12,6 +12,7 @@ import { BrowserAdapter } from '../../core/platform/browser-adapter';
 import { NotificationsAdapter } from '../../core/platform/notifications-adapter';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { UPDATE_INFO_KEY } from '../../core/services/storage-keys';
+import { answerWithin } from '../../core/services/http-failure';
 import { UtilityService } from '../../core/services/utility.service';
 import { errorText } from '../../core/util/error-text';
 import { interpolate } from '../../core/util/interpolate';
@@ -255,7 +256,7 @@ export class UpdateService {
 
   private async readManifest(): Promise<UpdateInfo> {
     try {
-      const text = await firstValueFrom(this.http.get(environment.appCheckUrl, { responseType: 'text' }));
+      const text = await answerWithin(this.http.get(environment.appCheckUrl, { responseType: 'text' }), environment.remoteTimeoutMs);
       const apkInfo = parseManifest(text);
       const { build } = await this.platform.getInfo();
       const info: UpdateInfo = { ...apkInfo, updateAvailable: Number(build) < Number(apkInfo.versionCode), lastUpdate: Date.now() };

@@ -2,11 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
-<<<<<<< HEAD
-=======
 import { acquireDatabaseLock } from './app/core/platform/database-lock';
-import { loadMapsScript } from './app/core/platform/maps-script';
->>>>>>> main
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();

@@ -87,7 +87,7 @@ export class Gazetteer {
       .filter((p, i) => p && !(i > 0 && (p === 'philippines' || p === 'ph')));
     const [nameText, provinceText] = parts;
     if (!nameText) return [];
-    const found: { place: GazetteerPlace; score: number }[] = [];
+    const found: { place: GazetteerPlace; score: number; whole: number }[] = [];
     for (const entry of this.indexed) {
       let score = rankName(entry.name, nameText);
       if (provinceText !== undefined) {
@@ -98,15 +98,14 @@ export class Gazetteer {
         if (inProvince < 0 || inProvince > 1) continue;
         score = 10 + inProvince;
       }
-      found.push({ place: entry.place, score });
+      found.push({ place: entry.place, score, whole: entry.name === nameText ? 0 : 1 });
     }
     // Within a score cities come first, then the name that the text spells whole, then the alphabet.
-    const whole = (p: GazetteerPlace) => (foldText(p.name) === nameText ? 0 : 1);
     found.sort(
       (a, b) =>
         a.score - b.score ||
         Number(b.place.city) - Number(a.place.city) ||
-        whole(a.place) - whole(b.place) ||
+        a.whole - b.whole ||
         a.place.name.localeCompare(b.place.name) ||
         a.place.province.localeCompare(b.place.province),
     );

@@ -74,7 +74,7 @@ export class OfflineMapsAdapter implements MapsPlatform {
   constructor(
     private readonly assets: MapAssetReader,
     private readonly loadLeaflet: () => Promise<LeafletModule> = () => import('leaflet/dist/leaflet-src.esm.js'),
-    private readonly doc: Document = document,
+    private readonly doc: Document = globalThis.document,
   ) {}
 
   /** The gazetteer, read once; a failed read is tried again on the next call. */

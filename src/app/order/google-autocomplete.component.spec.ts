@@ -61,6 +61,13 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
   let box: GoogleAutocompleteComponent;
   let results: PlaceResult[];
   let changes: number;
+  let running: Promise<void>[];
+
+  /** Waits for the background work started so far. */
+  async function drain() {
+    await settle();
+    while (running.length) await Promise.all(running.splice(0));
+  }
 
   beforeEach(async () => {
     maps = new ScriptedMaps();
@@ -68,6 +75,16 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     TestBed.configureTestingModule({ declarations: [GoogleAutocompleteComponent], imports: [IonIcon] });
     await signInAs(SMB_USER);
     box = TestBed.createComponent(GoogleAutocompleteComponent).componentInstance;
+    // The searches and recent writes that the box starts without waiting, kept so that tests can await them.
+    running = [];
+    for (const name of ['updateSearchResults', 'addToRecent'] as const) {
+      const original = box[name].bind(box) as (...args: unknown[]) => Promise<void>;
+      (box as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        const work = original(...args);
+        running.push(work);
+        return work;
+      };
+    }
     results = [];
     changes = 0;
     box.mapResult.subscribe((r) => results.push(r));
@@ -88,7 +105,7 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
       await vi.advanceTimersByTimeAsync(gap);
     }
     await vi.advanceTimersByTimeAsync(400);
-    await settle();
+    await drain();
   }
 
   const names = (list: PlacePrediction[]) => list.map((p) => p.structured_formatting.main_text);
@@ -116,14 +133,14 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
   });
 
   it('an answer that arrives after the answer to a newer text is dropped', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     maps.auto = false;
-    await type(['c']);
-    await type(['ca']);
+    const older = box.updateSearchResults('c');
+    const newer = box.updateSearchResults('ca');
+    expect(maps.searched).toEqual(['c', 'ca']);
     maps.answer('ca', [prediction('Cavite')]);
-    await settle();
+    await newer;
     maps.answer('c', [prediction('Cebu'), prediction('Cavite')]);
-    await settle();
+    await older;
     expect(names(box.autocompleteItems)).toEqual(['Cavite']);
   });
 
@@ -149,7 +166,7 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
 
   it('geocodes a pick into a PlaceResult named by the main text, stores it as recent and shows it', async () => {
     await box.selectSearchResult(prediction('Makati'));
-    await settle();
+    await drain();
     expect(results).toEqual([
       {
         data: details('p-makati', 'makati'),
@@ -169,7 +186,7 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     // A place the geocoder does not know: nothing emitted or stored, the text stays.
     box.addValueForm('Nowhere');
     await box.selectSearchResult(prediction('Nowhere', 'gone'));
-    await settle();
+    await drain();
     expect(results.length).toBe(1);
     expect(box.autoCompleteForm).toBe('Nowhere');
     expect((await rows()).length).toBe(1);
@@ -179,7 +196,7 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await type(['cebu']);
     await box.addToFavorite(box.autocompleteItems[0]);
-    await settle();
+    await drain();
     expect(names(box.favoriteItems)).toEqual(['Cebu']);
     expect(box.autocompleteItems).toEqual([]);
     // A later search lists it among the favourites only, also when its name does not hold the text.
@@ -194,7 +211,7 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
 
     maps.geocoded.length = 0;
     await box.selectSearchResult(box.favoriteItems[0]);
-    await settle();
+    await drain();
     expect(maps.geocoded).toEqual([]);
     expect(results[0].formatted_address).toBe('Cebu');
     expect(await rows()).toEqual([['p-cebu', SMB_USER.username, 'F']]);
@@ -210,14 +227,14 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     }
     await box.viewFavoritesAndRecenter();
     await box.selectSearchResult(prediction('Town4'));
-    await settle();
+    await drain();
     expect((await rows()).length).toBe(6);
     expect(names(box.recentItems).at(-1)).toBe('Town4');
     const { rows: town4 } = await db.driver.run("SELECT dt_added FROM LOCATION_BOOKMARK WHERE place_id = 'p-town4'");
     expect(Math.abs(Number(town4[0]['dt_added']) - Date.now() / 1000)).toBeLessThan(5);
 
     await box.selectSearchResult(prediction('Davao'));
-    await settle();
+    await drain();
     const ids = (await rows()).map((r) => r[0]);
     // Town1 and Town3 share the smallest time; Town1 came first.
     expect(ids.sort()).toEqual(['p-davao', 'p-town0', 'p-town2', 'p-town3', 'p-town4', 'p-town5']);
@@ -228,13 +245,13 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     await box.viewFavoritesAndRecenter();
     expect(box.isHidden).toBe(true);
     await box.selectSearchResult(prediction('Davao'));
-    await settle();
+    await drain();
     box.clearForm();
     await box.viewFavoritesAndRecenter();
     expect([names(box.favoriteItems), names(box.recentItems), box.isHidden]).toEqual([[], ['Davao'], false]);
 
     await box.addToFavorite(box.recentItems[0]);
-    await settle();
+    await drain();
     expect([names(box.favoriteItems), names(box.recentItems)]).toEqual([['Davao'], []]);
     expect(await rows()).toEqual([['p-davao', SMB_USER.username, 'F']]);
 

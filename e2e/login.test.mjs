@@ -108,7 +108,7 @@ describe('sign-in and side menu', () => {
         ]) {
           await tapMenuItem(page, item);
           await page.waitForURL((u) => u.pathname === path);
-          await page.locator(`${selector}:not(.ion-page-hidden) .placeholder`).waitFor();
+          await page.locator(`${selector}:not(.ion-page-hidden) ${selector === 'app-settings' ? '.page-title' : '.placeholder'}`).waitFor();
           // The leaving page disables its menu during the transition.
           await eventually(async () => (await enabledMenus(page)).length === 0, 'the hidden home page to disable its menu', 3000);
           await page.locator(`${selector}:not(.ion-page-hidden) ion-back-button`).click();

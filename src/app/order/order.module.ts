@@ -10,6 +10,8 @@ import { OdFormComponent } from './od-form.component';
 import { OrderComponent } from './order.component';
 
 const routes: Routes = [
+  // The module's address alone has no screen of its own.
+  { path: '', redirectTo: '/home', pathMatch: 'full' },
   {
     path: '',
     component: OrderComponent,

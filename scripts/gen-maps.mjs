@@ -49,12 +49,40 @@ export function buildGazetteer() {
   }
   const places = [];
   let missing = 0;
+  // First the places whose name is found within their province, then each other one takes the unused
+  // namesake nearest to the middle of its province's places, when that lies within 50 km.
+  const matched = new Map();
+  const ambiguous = new Map();
   for (const c of cities) {
     const province = provinces.find((p) => p.key === c.province);
     if (!province) continue;
     const candidates = byName.get(matchKey(c.name)) ?? [];
-    const inProvince = candidates.filter((g) => provinceOf(g) === matchKey(province.name));
-    const found = inProvince[0] ?? (candidates.length === 1 ? candidates[0] : undefined);
+    const inProvince = candidates.find((g) => provinceOf(g) === matchKey(province.name));
+    if (inProvince) matched.set(c, inProvince);
+    else if (candidates.length) ambiguous.set(c, candidates);
+  }
+  const middle = new Map();
+  for (const [c, g] of matched) {
+    const m = middle.get(c.province) ?? { lat: 0, lng: 0, n: 0 };
+    middle.set(c.province, { lat: m.lat + Number(g.lat), lng: m.lng + Number(g.lng), n: m.n + 1 });
+  }
+  const km = (a, b) => Math.hypot((a.lat - b.lat) * 111, (a.lng - b.lng) * 111 * Math.cos((a.lat * Math.PI) / 180));
+  const used = new Set(matched.values());
+  for (const [c, candidates] of ambiguous) {
+    const m = middle.get(c.province);
+    if (!m) continue;
+    const centre = { lat: m.lat / m.n, lng: m.lng / m.n };
+    const nearest = candidates
+      .filter((g) => !used.has(g))
+      .map((g) => ({ g, d: km(centre, { lat: Number(g.lat), lng: Number(g.lng) }) }))
+      .sort((a, b) => a.d - b.d)[0];
+    if (nearest && nearest.d <= 50) {
+      matched.set(c, nearest.g);
+      used.add(nearest.g);
+    }
+  }
+  for (const c of cities) {
+    const found = matched.get(c);
     if (!found) {
       missing++;
       continue;

@@ -74,6 +74,7 @@ console.log(`  app from ${s.staticDir}`);
 if (!existsSync(join(s.staticDir, 'index.html'))) console.log('  (no built app there yet: run "npm run build")');
 console.log(`  data in  ${s.dataDir}`);
 if (s.testFaults) console.log(`  fault controls on at ${service.url}/__test__/`);
+console.log(s.showSecurityCodes ? '  password reset codes are printed here' : `  password reset codes are not shown (set ${ENV_NAMES.showSecurityCodes}=1 to print them here)`);
 if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles.join(', ')}`);
 if (service.demoBookings.length) console.log(`  new data folder: demo bookings ${service.demoBookings.join(', ')} made`);
 console.log('Demo accounts (on the sign-in page type the number after +63, e.g. 9170000001):');

@@ -130,6 +130,10 @@ class OfflineMapView implements MapView {
   private readonly map: Leaflet.Map;
   private readonly places: Leaflet.LayerGroup;
   private readonly tapListeners: ((placeId: string) => void)[] = [];
+  /** Markers on the map, whose images place names keep clear of. */
+  private readonly markers = new Set<{ at: LatLng; width: number; height: number }>();
+  private redrawSoon = false;
+  private destroyed = false;
 
   constructor(
     private readonly L: LeafletModule,
@@ -165,6 +169,7 @@ class OfflineMapView implements MapView {
 
   /** The dots and names of the places in view: cities first, names only where they do not collide. */
   private drawPlaces(): void {
+    if (this.destroyed) return;
     this.places.clearLayers();
     const zoom = this.map.getZoom();
     const view = this.map.getBounds().pad(0.1);
@@ -172,8 +177,12 @@ class OfflineMapView implements MapView {
       .filter((p) => (p.city || zoom >= ALL_PLACES_ZOOM) && view.contains([p.lat, p.lng]))
       .sort((a, b) => Number(b.city) - Number(a.city))
       .slice(0, MAX_DOTS);
-    const taken: Box[] = [];
     const size = this.map.getSize();
+    const taken: Box[] = [...this.markers].map(({ at, width, height }) => {
+      const p = this.map.latLngToContainerPoint([at.lat, at.lng]);
+      return { left: p.x - width / 2, top: p.y - height, right: p.x + width / 2, bottom: p.y };
+    });
+    const labelled = taken.length;
     for (const place of visible) {
       const dot = this.L.circleMarker([place.lat, place.lng], {
         radius: place.city ? 5 : 4,
@@ -185,15 +194,15 @@ class OfflineMapView implements MapView {
       });
       dot.on('click', () => this.tap(place));
       this.places.addLayer(dot);
-      if (taken.length >= MAX_LABELS) continue;
+      if (taken.length - labelled >= MAX_LABELS) continue;
       const at = this.map.latLngToContainerPoint([place.lat, place.lng]);
       const width = place.name.length * (place.city ? 7.5 : 7) + 6;
       const right = { left: at.x + 6, top: at.y - 9, right: at.x + 8 + width, bottom: at.y + 9 };
       const left = { ...right, left: at.x - 8 - width, right: at.x - 6 };
-      // A name that would run off the right edge goes on the left of its dot.
-      const box = right.right > size.x && left.left >= 0 ? left : right;
-      const cut = box.left < 0 || box.right > size.x || box.top < 0 || box.bottom > size.y;
-      if (cut || taken.some((t) => overlaps(t, box))) continue;
+      // A name goes right of its dot, else left of it, where it fits the view and meets nothing.
+      const fits = (b: Box) => b.left >= 0 && b.right <= size.x && b.top >= 0 && b.bottom <= size.y && !taken.some((t) => overlaps(t, b));
+      const box = [right, left].find(fits);
+      if (!box) continue;
       taken.push(box);
       this.places.addLayer(this.label(place, width, box === left));
     }
@@ -241,13 +250,30 @@ class OfflineMapView implements MapView {
       keyboard: false,
       zIndexOffset: 1000,
     }).addTo(this.map);
+    const entry = { at: options.position, width, height };
+    this.markers.add(entry);
+    this.placesChanged();
     return {
       getPosition: () => {
         const at = marker.getLatLng();
         return { lat: at.lat, lng: at.lng };
       },
-      remove: () => marker.remove(),
+      remove: () => {
+        marker.remove();
+        this.markers.delete(entry);
+        this.placesChanged();
+      },
     };
+  }
+
+  /** Lays the names out again once the markers of this turn are placed. */
+  private placesChanged(): void {
+    if (this.redrawSoon) return;
+    this.redrawSoon = true;
+    queueMicrotask(() => {
+      this.redrawSoon = false;
+      this.drawPlaces();
+    });
   }
 
   fitBounds(positions: LatLng[]): void {
@@ -280,6 +306,7 @@ class OfflineMapView implements MapView {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.map.remove();
   }
 }

@@ -48,8 +48,13 @@ describe('location picker on the offline map', () => {
     const page = await openPage(browser, svc.url + '/login');
     await appReady(page);
     await signIn(page, 'DO');
-    await openPicker(page, pickerUrl('Origin', 0, INITIAL));
+    // The booking list's add button opens the picker for the origin of a new booking.
+    await navigate(page, '/home');
+    await page.locator('app-home:not(.ion-page-hidden) ion-fab-button').click();
+    await page.waitForURL(/\/order\/location\?/);
+    await picker(page).locator('.tarvo-offline-map .tarvo-place-label').first().waitFor();
     assert.equal((await picker(page).locator('.header-title').innerText()).trim(), 'Enter Origin');
+    assert.equal(await box(page).inputValue(), '');
     await setIs(page, true);
 
     await box(page).fill('cebu');

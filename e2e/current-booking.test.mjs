@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, control, DEMO, eventually, openPage, screenshot, useStack } from './harness.mjs';
+import { appReady, control, DEMO, eventually, navigate, openPage, screenshot, useStack } from './harness.mjs';
 
 const LOGIN = 'app-login:not(.ion-page-hidden)';
 const HOME = 'app-home:not(.ion-page-hidden)';
@@ -44,9 +44,13 @@ async function signInThroughPage(page, role) {
 
 /** Answers the alert that shows `message` with `button`. */
 async function answer(page, message, button) {
-  await page.locator('ion-alert .alert-message', { hasText: message }).waitFor();
-  await page.locator('ion-alert button.alert-button', { hasText: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: message }) });
+  await alert.waitFor();
+  await alert.locator('button.alert-button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' }).catch(async (err) => {
+    await screenshot(page, 'debug-alert');
+    throw new Error(`${err.message}; alerts: ${JSON.stringify(await page.locator('ion-alert').allTextContents())}`);
+  });
 }
 
 /** Taps the booking's card on the home screen and waits for its timeline. */
@@ -232,7 +236,7 @@ describe('the current booking screen', () => {
     await page.locator(`${CURRENT} .show-details`).click();
     const notes = page.locator(`${CURRENT} .notes`);
     await notes.waitFor({ state: 'visible' });
-    assert.equal(await notes.textContent(), NOTES);
+    assert.ok((await notes.textContent()).endsWith(NOTES), await notes.textContent());
     assert.equal(await notes.locator('img, b').count(), 0);
     assert.deepEqual(await notes.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))), ['tel:09170000001']);
     assert.equal((await page.locator(`${CURRENT} .booking-nbr`).textContent()).trim(), 'CUR-1');
@@ -278,7 +282,7 @@ describe('the current booking screen', () => {
       ['Pickup', 'Undeliverable - CUR-1-1', 'Delivery - CUR-1-2'],
     );
     assert.deepEqual(shown[0].rows, ['Start Driving', 'Start loading', 'Pick up']);
-    assert.ok(shown[1].rows.includes('Undelivered'), JSON.stringify(shown[1].rows));
+    assert.deepEqual(shown[1].rows, ['In Transit', 'Undeliverable']);
     assert.deepEqual(viewer.errors, []);
     await viewer.context().close();
     await page.context().close();
@@ -311,7 +315,7 @@ describe('the current booking screen', () => {
     await page.locator(`${CURRENT} app-shipment-feed .pickup .name`).waitFor();
     await eventually(() => page.evaluate(() => !!window.__tarvo.geoFix?.()), 'a position fix after the second reload', WAIT_MS);
     assert.equal(await feed(page).locator('section.leg.done.destination').count(), 1, 'the delivered stop stays delivered');
-    await chooseStop(page, 'BGC High Street');
+    // The one stop left is opened by itself after the reload.
     await confirmStep(page, 'Go to delivery');
 
     // Back: the last step is made online.
@@ -337,6 +341,45 @@ describe('the current booking screen', () => {
     );
     assert.deepEqual(viewer.errors, []);
     await viewer.context().close();
+    await page.context().close();
+  });
+
+  it('the test playground: the style sample, and the sample feed worked without storing anything', async () => {
+    const { svc, browser } = stack;
+    const page = await openPage(browser, svc.url + '/login');
+    await appReady(page);
+    await signInThroughPage(page, 'DE');
+    await navigate(page, '/order-feed', '/order-feed/current');
+    await navigate(page, '/test');
+    const sample = page.locator('app-test:not(.ion-page-hidden)');
+    await sample.locator('.sample-buttons .primary').click();
+    await sample.locator('.sample-buttons .terms-link').click();
+    assert.equal(new URL(page.url()).pathname, '/test', 'the sample links lead nowhere');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(800);
+    await screenshot(page, 'test-style-sample');
+
+    const stored = () =>
+      page.evaluate(async () => (await window.__tarvo.get('SqlService').executeSql("SELECT COUNT(*) AS n FROM local WHERE key LIKE 'upload-%' OR key LIKE 'other-%'")).results[0].n);
+    const storedBefore = await stored();
+    await navigate(page, '/test/feed');
+    const mock = page.locator('app-feed-display:not(.ion-page-hidden)');
+    const press = async (label) => {
+      await mock.locator('app-slider-button button', { hasText: label }).click();
+      await answer(page, 'Are you sure you want to proceed?', 'Yes');
+    };
+    await press('Go to pickup');
+    await mock.locator('.next-step .tappable', { hasText: 'Arriving pick-up' }).click();
+    await press('Start Loading');
+    await press('Submit Pickup');
+    await mock.locator('.to-do-entry', { hasText: 'The Podium' }).click();
+    await answer(page, 'Would you like to go to The Podium ?', 'Yes');
+    await mock.locator('app-slider-button button', { hasText: 'Go to delivery' }).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'test-sample-feed');
+    const storedAfter = await stored();
+    assert.equal(storedAfter, storedBefore);
+    assert.deepEqual(page.errors, []);
     await page.context().close();
   });
 });

@@ -287,6 +287,17 @@ describe('CurrentComponent', () => {
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');
       expect(feeds).toEqual([]);
       expect(wallet()).toBeNull();
+      fixture!.detectChanges();
+      expect(text('.no-booking')).toBe(NOT_FOUND_MESSAGE);
+    });
+
+    it('opened without a booking, it says so instead of showing an empty card', async () => {
+      await open(DE_USER, undefined, false);
+      await until(() => screen.isSetUp);
+      fixture!.detectChanges();
+      expect(text('.no-booking')).toBe(NOT_FOUND_MESSAGE);
+      expect((el().querySelector('.feed') as HTMLElement).hidden).toBe(true);
+      expect(nav.navigateBack).not.toHaveBeenCalled();
     });
 
     it('a photo whose file cannot be looked up leaves the others for the strips', async () => {

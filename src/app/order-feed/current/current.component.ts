@@ -8,8 +8,6 @@ import { AuthService } from '../../core/services/auth.service';
 import { FileInfo } from '../../core/services/remote.model';
 import { UtilityService } from '../../core/services/utility.service';
 import { every } from '../../core/util/every';
-import { EpodComponent } from '../../shared/epod/epod.component';
-import { UndeliverableComponent } from '../../shared/undeliverable/undeliverable.component';
 import { BookingPhotoService } from '../../tarvo/services/booking-photo.service';
 import { Driver } from '../../tarvo/services/driver.model';
 import { DriverService } from '../../tarvo/services/driver.service';
@@ -18,7 +16,7 @@ import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/
 import { Booking } from '../../tarvo/services/shipment.model';
 import { pickupLine } from './pickup-date';
 import { PhoneNumberPipe } from './phone-number.pipe';
-import { CONGRATULATIONS, STEP_MODALS } from './shipment-feed.component';
+import { CONGRATULATIONS } from './shipment-feed.component';
 import { ShipmentFeed, StepSubmission } from './shipment-feed.model';
 import { ShipmentSubmitEventService } from './shipment-submit-event.service';
 
@@ -54,7 +52,6 @@ interface BookingDetails {
   standalone: false,
   templateUrl: './current.component.html',
   styleUrl: './current.component.scss',
-  providers: [{ provide: STEP_MODALS, useValue: { epod: EpodComponent, undeliverable: UndeliverableComponent } }],
 })
 export class CurrentComponent implements OnInit, OnDestroy {
   bookInfo?: Booking;
@@ -65,6 +62,9 @@ export class CurrentComponent implements OnInit, OnDestroy {
   transformedComments = '';
   isFinished = false;
   isShowBooking = true;
+  /** A set-up has ended: without a booking by then, the screen says so instead of an empty card. */
+  isSetUp = false;
+  readonly notFoundText = NOT_FOUND_MESSAGE;
   isShowDetails = false;
   /** The feeds built so far; a new listener gets the latest at once. */
   readonly shipmentFeedObserver = new ReplaySubject<ShipmentFeed>(1);
@@ -106,7 +106,13 @@ export class CurrentComponent implements OnInit, OnDestroy {
     this.subscriptions.add(
       this.route.queryParamMap.subscribe((params) => {
         const bookData = params.get('bookData');
-        this.setUps = this.setUps.then(() => this.setUp(bookData)).catch((err) => console.error('current: set-up failed', err));
+        this.setUps = this.setUps
+          .then(() => this.setUp(bookData))
+          .catch((err) => console.error('current: set-up failed', err))
+          .finally(() => {
+            this.isSetUp = true;
+            if (!this.closed) this.changes.markForCheck();
+          });
       }),
     );
     this.subscriptions.add(every(this.refreshSeconds).subscribe(() => void this.processShipmentUpdate()));

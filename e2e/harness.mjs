@@ -77,9 +77,10 @@ export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
 /**
  * A phone-sized page whose console errors are collected. The app's service worker is blocked unless
  * `serviceWorkers: 'allow'` is given, so requests stay visible to routing and each test starts uninstalled.
+ * Other options add to the browser context's (geolocation, permissions).
  */
-export async function openPage(browser, url, { serviceWorkers = 'block' } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers });
+export async function openPage(browser, url, { serviceWorkers = 'block', ...contextOptions } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers, ...contextOptions });
   const page = await context.newPage();
   page.errors = [];
   page.allowedFailures = [];

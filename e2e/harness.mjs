@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { register } from 'tsx/esm/api';
+
+// The local service is TypeScript, loaded through tsx.
+register();
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -25,7 +29,7 @@ export function findChromium() {
 
 /** Starts the local service on a random port, serving the end-to-end build. */
 export async function startService(options = {}) {
-  const { createLocalService } = await import('../server/app.mjs');
+  const { createLocalService } = await import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const service = await createLocalService({
     host: '127.0.0.1',

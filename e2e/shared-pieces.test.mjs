@@ -3,36 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import zxing from '@zxing/library';
+import { decodeQr as decode, rasterQr } from './fixtures/qr-decode.mjs';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
 import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
 
 const STRIP_KEY = 'upload-DV-990001';
-
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
-
-/** In the page: the QR code as drawn on screen, rasterised, as grey levels. */
-async function rasterQr() {
-  const svg = document.querySelector('app-qr-generator svg.qr-code');
-  const width = 400;
-  const img = new Image();
-  img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-  await img.decode();
-  const canvas = Object.assign(document.createElement('canvas'), { width, height: width });
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, width);
-  ctx.drawImage(img, 0, 0, width, width);
-  const { data } = ctx.getImageData(0, 0, width, width);
-  const grey = [];
-  for (let i = 0; i < data.length; i += 4) grey.push(Math.round((data[i] + data[i + 1] + data[i + 2]) / 3));
-  return { width, grey };
-}
-
-function decode({ width, grey }) {
-  const source = new RGBLuminanceSource(Uint8ClampedArray.from(grey), width, width);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
-}
 
 /** In the page: a 1200 x 900 PNG drawn on a canvas, as bytes, standing for a picture in the gallery. */
 async function galleryPicture() {
@@ -234,6 +209,18 @@ describe('shared pieces', () => {
     await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
+    // A photo from the camera, taken inside the modal, goes under the step's key.
+    await epod.locator('.camera-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
+    const cameraView = page.locator('pwa-camera-modal-instance');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
+      return !!v && v.videoWidth > 0 && !v.paused;
+    });
+    await cameraView.locator('.shutter').click();
+    await cameraView.locator('.accept-use').click();
+    await epod.locator('.thumb.local').first().waitFor();
+
     // Two strokes with the mouse: a loop and a line under it.
     const box = await epod.locator('canvas#signatureCanvas').boundingBox();
     const at = (fx, fy) => [box.x + box.width * fx, box.y + box.height * fy];
@@ -264,6 +251,8 @@ describe('shared pieces', () => {
       currencyCd: 'PHP',
     });
     assert.match(record.signature, /^data:image\/jpeg;base64,\/9j\//);
+    const photos = await page.evaluate(storedPhotos, STRIP_KEY);
+    assert.deepEqual(photos.sizes, [[640, 480]]);
     const picture = await page.evaluate(inspectJpeg, record.signature);
     assert.deepEqual([picture.width, picture.height], [1000, 1000]);
     assert.ok(picture.corner.every((c) => c > 245), `white background, corner ${picture.corner}`);

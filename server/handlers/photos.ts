@@ -46,7 +46,7 @@ export function register(registry: Registry) {
      JOIN app_user u ON u.user_id = f.user_id JOIN business b ON b.provider_id = u.provider_id
      WHERE f.path = ?`,
   );
-  // Photos are the driver's: a link names a live leg of the business that the linker drives.
+  // Photos are the driver's: a link names a leg of the business that the linker drives.
   const shipmentDriven = db
     .prepare('SELECT 1 FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE l.shipment_id = ? AND o.provider_id = ? AND l.driver_id = ?')
     .pluck();

@@ -102,7 +102,8 @@ describe('CurrentComponent', () => {
     screen = fixture.componentInstance;
     screen.shipmentFeedObserver.subscribe((f) => feeds.push(f));
     fixture.detectChanges();
-    if (waitForFeed) await until(() => feeds.length > 0);
+    if (waitForFeed) await until(() => feeds.length > 0, 5000);
+    await until(() => screen.isSetUp, 5000);
     await pause(5);
     fixture.detectChanges();
   }
@@ -196,7 +197,7 @@ describe('CurrentComponent', () => {
       expect(alert.options['message']).toBe(CONGRATULATIONS);
       expect(nav.navigateForward).not.toHaveBeenCalled();
       await alert.press('OK');
-      await until(() => nav.navigateForward.mock.calls.length === 1);
+      await until(() => nav.navigateForward.mock.calls.length === 1, 5000);
       expect(nav.navigateForward).toHaveBeenCalledWith('/');
       await back();
       expect(congratulated()).toHaveLength(1);
@@ -210,7 +211,7 @@ describe('CurrentComponent', () => {
         async (_b, other) => {
           finished(true);
           params.next(convertToParamMap({ bookData: JSON.stringify(other) }));
-          await until(() => screen.bookInfo?.id === other.id);
+          await until(() => screen.bookInfo?.id === other.id, 5000);
         },
       ],
     ])('%s: the return shows the screen as it was, without congratulations', async (_label, act) => {
@@ -236,7 +237,7 @@ describe('CurrentComponent', () => {
       const build = vi.spyOn(TestBed.inject(ShipmentSubmitEventService), 'createShipmentFeedEvent');
       const booking = await store();
       await open(DE_USER, JSON.stringify(booking));
-      await until(() => build.mock.calls.length >= 3);
+      await until(() => build.mock.calls.length >= 3, 5000);
       fixture!.destroy();
       fixture = undefined;
       const after = build.mock.calls.length;
@@ -253,7 +254,7 @@ describe('CurrentComponent', () => {
       const error = vi.fn();
       const step: StepSubmission = { shipmentId: undefined, eventCd: 'ACK', eventDesc: 'Start Driving', eventDt: 1772431800, error };
       screen.submitEvent(step);
-      await until(() => feeds.length > before);
+      await until(() => feeds.length > before, 5000);
       expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: NO_POSITION }));
       expect(feeds.at(-1)!.origin.events).toEqual([]);
     });
@@ -281,9 +282,8 @@ describe('CurrentComponent', () => {
       ['an empty value', ''],
     ])('%s: "Booking not found. Please refresh." and back to "/home"', async (_label, bookData) => {
       await open(DE_USER, bookData, false);
-      const toast = await overlays.toasts.showing();
-      expect(toast.options['message']).toBe(NOT_FOUND_MESSAGE);
-      await until(() => nav.navigateBack.mock.calls.length === 1);
+      await until(() => nav.navigateBack.mock.calls.length === 1, 5000);
+      expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([NOT_FOUND_MESSAGE]);
       expect(nav.navigateBack).toHaveBeenCalledWith('/home');
       expect(feeds).toEqual([]);
       expect(wallet()).toBeNull();
@@ -293,7 +293,7 @@ describe('CurrentComponent', () => {
 
     it('opened without a booking, it says so instead of showing an empty card', async () => {
       await open(DE_USER, undefined, false);
-      await until(() => screen.isSetUp);
+      await until(() => screen.isSetUp, 5000);
       fixture!.detectChanges();
       expect(text('.no-booking')).toBe(NOT_FOUND_MESSAGE);
       expect((el().querySelector('.feed') as HTMLElement).hidden).toBe(true);

@@ -64,7 +64,6 @@ export class CurrentComponent implements OnInit, OnDestroy {
   isShowBooking = true;
   /** A set-up has ended: without a booking by then, the screen says so instead of an empty card. */
   isSetUp = false;
-  readonly notFoundText = NOT_FOUND_MESSAGE;
   isShowDetails = false;
   /** The feeds built so far; a new listener gets the latest at once. */
   readonly shipmentFeedObserver = new ReplaySubject<ShipmentFeed>(1);
@@ -142,7 +141,6 @@ export class CurrentComponent implements OnInit, OnDestroy {
     const parsed = this.parse(bookData);
     const booking = parsed ? await this.bookings.getShipmentBooking(parsed.id as number).catch(() => undefined) : undefined;
     if (!parsed || !booking) return this.notFound();
-    this.bookInfo = booking;
     this.bookingDetails = {
       bookingNbr: String(parsed.bookingNbr ?? parsed.tripNbr ?? ''),
       requestedPickupDate: String(parsed.requestedPickupDate ?? ''),
@@ -162,6 +160,8 @@ export class CurrentComponent implements OnInit, OnDestroy {
     }
     this.driverFullName = title;
     this.transformedComments = this.phoneNumbers.transform(this.bookingDetails.comments);
+    // Taken on only now, so no tick builds this booking's feed before the feed knows who is looking.
+    this.bookInfo = booking;
     // The feed must hold its inputs before it gets its first value.
     this.changes.detectChanges();
     await this.processShipmentUpdate();

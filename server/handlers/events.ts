@@ -1,5 +1,6 @@
 // Step events of shipments and the step statuses. Tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS } from '../limits.ts';
 import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
@@ -46,7 +47,7 @@ function insertEvent({ db, user, params }: HandlerContext) {
         status_id: status?.status_id ?? null,
         event_cd: eventCd,
         event_desc: text(p.eventDesc, 'eventDesc'),
-        comments: text(p.comments, 'comments', 2000),
+        comments: text(p.comments, 'comments', TEXT_LIMITS.comment),
         latitude: num(p.latitude),
         longitude: num(p.longitude),
         speed: num(p.speed),

@@ -59,7 +59,7 @@ export function register(registry: Registry) {
   registry.named('tarvo-insert-photos', ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
-    const path = text(p.path, 300);
+    const path = text(p.path, 300, 'path');
     const file = path === undefined ? undefined : (fileByPath.get(path) as { token: string, user_id: number, scac_cd: string } | undefined);
     // Another business's file (or another driver's, for an employee driver) is as unknown as a missing one.
     if (!file || file.scac_cd !== scope.scacCd || (scope.ownOnly && file.user_id !== scope.userId)) {
@@ -68,7 +68,7 @@ export function register(registry: Registry) {
     const shipmentId = wholeNumber(p.shipmentId);
     if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
     if (!shipmentInScope.get(shipmentId, scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
-    const operation = text(p.operation, 32);
+    const operation = text(p.operation, 32, 'operation');
     if (operation === undefined) return { photos: memberError(400, 'operation is required') };
     let referenceNbr = '';
     if (operation === EXPENSE) {
@@ -78,7 +78,7 @@ export function register(registry: Registry) {
       }
       referenceNbr = String(expenseId);
     } else {
-      referenceNbr = text(p.referenceNbr, 64) ?? '';
+      referenceNbr = text(p.referenceNbr, 64, 'referenceNbr') ?? '';
     }
     db.transaction(() => {
       link.run({
@@ -103,7 +103,7 @@ export function register(registry: Registry) {
   }
 
   function bookingTokens(scope: ReturnType<typeof scopeOf>, bookingNbr: unknown, expenses: boolean) {
-    const nbr = text(bookingNbr, 64);
+    const nbr = text(bookingNbr, 64, 'bookingNbr');
     if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
     const ids = bookingShipmentIds(db, scope.providerId, nbr);
     if (!ids.length) return [];

@@ -28,8 +28,9 @@ function sameText(/** @type {string} */ a, /** @type {string} */ b) {
  * @param {import('./settings.mjs').Settings} settings
  * @param {import('better-sqlite3').Database} db
  * @param {() => number} now milliseconds
+ * @param {{ takeRefusedRefresh(): boolean } | null} [faults] test faults: refresh grants to refuse
  */
-export function createAuth(settings, db, now) {
+export function createAuth(settings, db, now, faults = null) {
   const insertToken = db.prepare('INSERT INTO auth_token (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
   const findToken = db.prepare('SELECT user_id, expires_at FROM auth_token WHERE token_hash = ? AND kind = ?');
   const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?');
@@ -122,6 +123,10 @@ export function createAuth(settings, db, now) {
     const token = form.get('refresh_token') ?? '';
     if (!token) throw new OAuthError(400, 'invalid_request', 'refresh_token is required');
     const h = hashToken(token);
+    if (faults?.takeRefusedRefresh()) {
+      deleteToken.run(h);
+      throw new OAuthError(400, 'invalid_grant', 'Refresh token was revoked');
+    }
     return db.transaction(() => {
       const row = /** @type {{user_id: number, expires_at: number} | undefined} */ (findToken.get(h, 'refresh'));
       if (!row) throw new OAuthError(400, 'invalid_grant', 'Unknown or used refresh token');

@@ -14,6 +14,7 @@ const SECRET_FIELD = /pass(word)?|secret/i;
  * @typedef {{ type: 'delay', remaining: number, pathPrefix: string, ms: number }} DelayRule
  * @typedef {{ type: 'drop', remaining: number, pathPrefix: string }} DropRule
  * @typedef {FailRule | DelayRule | DropRule} Rule
+ * @typedef {{ pathPrefixes: string[], fail: number, drop: number, hold: number, holdMs: number }} ChaosRule
  * @typedef {{ seq: number, time: number, kind: string, key: string, userId: number | null, ok: boolean, fields: unknown }} LogEntry
  */
 
@@ -50,6 +51,10 @@ export function createFaults(manifestDefaults, now) {
   let seq = 0;
 
   const bump = (/** @type {Map<string, number>} */ m, /** @type {string} */ k) => m.set(k, (m.get(k) ?? 0) + 1);
+  /** @type {ChaosRule | null} */
+  let chaos = null;
+  let refusedRefreshes = 0;
+  const chaosCount = { failed: 0, dropped: 0, held: 0 };
 
   /** Takes one use of the first live rule of a type that matches the path. */
   function take(/** @type {Rule['type']} */ type, /** @type {string} */ path) {
@@ -69,6 +74,50 @@ export function createFaults(manifestDefaults, now) {
       if (delay || drop) res[FAULT] = { delayMs: delay?.ms, drop: !!drop };
       const fail = /** @type {FailRule | undefined} */ (take('fail', path));
       if (fail) throw new HttpError(fail.status, fail.message);
+      if (chaos && res.req?.method === 'POST' && chaos.pathPrefixes.some((p) => path.startsWith(p))) {
+        const r = Math.random();
+        if (r < chaos.fail) {
+          chaosCount.failed++;
+          throw new HttpError(503, 'Injected failure');
+        }
+        if (r < chaos.fail + chaos.drop) {
+          chaosCount.dropped++;
+          res[FAULT] = { ...(res[FAULT] ?? {}), drop: true };
+        } else if (r < chaos.fail + chaos.drop + chaos.hold) {
+          chaosCount.held++;
+          res[FAULT] = { ...(res[FAULT] ?? {}), delayMs: chaos.holdMs };
+        }
+      }
+    },
+    /** True (once per refusal asked for) when a refresh grant is to be refused for good. */
+    takeRefusedRefresh() {
+      if (refusedRefreshes <= 0) return false;
+      refusedRefreshes--;
+      return true;
+    },
+    /**
+     * Random faults on every POST below the prefixes: a share `fail` refused before anything is
+     * stored, `drop` stored but the answer cut, `hold` stored but answered only after `holdMs`.
+     * @param {{ pathPrefixes?: string[], fail?: number, drop?: number, hold?: number, holdMs?: number, off?: boolean }} o
+     */
+    setChaos(o) {
+      if (o.off) {
+        chaos = null;
+        return;
+      }
+      const share = (/** @type {unknown} */ v) => {
+        if (v === undefined) return 0;
+        if (typeof v !== 'number' || !(v >= 0 && v <= 1)) throw new HttpError(400, 'fail, drop and hold are shares from 0 to 1');
+        return v;
+      };
+      const rule = { pathPrefixes: (o.pathPrefixes ?? ['/tolm/api', '/tolm/file']).map(prefix), fail: share(o.fail), drop: share(o.drop), hold: share(o.hold), holdMs: o.holdMs ?? 0 };
+      if (rule.fail + rule.drop + rule.hold > 1) throw new HttpError(400, 'The shares add up to more than 1');
+      if (!Number.isFinite(rule.holdMs) || rule.holdMs < 0) throw new HttpError(400, 'holdMs must be a number of milliseconds');
+      chaos = rule;
+    },
+    /** @param {{ count?: number }} o */
+    refuseRefresh(o) {
+      refusedRefreshes += count(o.count, 1);
     },
     /** @type {import('./dispatcher.mjs').CallRecorder['call']} */
     call(kind, key, user, fields, ok) {
@@ -114,9 +163,18 @@ export function createFaults(manifestDefaults, now) {
       return log.filter((e) => e.seq > since);
     },
     describe() {
-      return { faults: rules.map((r) => ({ ...r, remaining: r.remaining === Infinity ? null : r.remaining })), pingUp, manifest };
+      return {
+        faults: rules.map((r) => ({ ...r, remaining: r.remaining === Infinity ? null : r.remaining })),
+        pingUp,
+        manifest,
+        chaos: chaos && { ...chaos, ...chaosCount },
+        refusedRefreshes,
+      };
     },
     reset() {
+      chaos = null;
+      refusedRefreshes = 0;
+      chaosCount.failed = chaosCount.dropped = chaosCount.held = 0;
       rules = [];
       pingUp = true;
       manifest = { ...manifestDefaults };
@@ -169,6 +227,8 @@ export async function handleControl(faults, req, res, action, search) {
     if (typeof b.up !== 'boolean') throw new HttpError(400, 'up must be true or false');
     faults.setPing(b.up);
   } else if (post && action === 'manifest') faults.setManifest(await body());
+  else if (post && action === 'chaos') faults.setChaos(await body());
+  else if (post && action === 'refuse-refresh') faults.refuseRefresh(await body());
   else if (post && action === 'reset') faults.reset();
   else throw new HttpError(404, 'Unknown control');
   return sendJson(res, 200, faults.describe());

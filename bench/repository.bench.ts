@@ -1,4 +1,5 @@
-// Entity repository against direct driver statements: 10,000 shipment_event_tracking records.
+// Entity repository against direct driver statements: 10,000 shipment_event_tracking records,
+// in three alternating rounds (medians).
 import { databaseServices, report } from './bench-env';
 import { runRepositoryBench } from './repository-bench';
 import { environment } from '../src/environments/environment';
@@ -12,8 +13,8 @@ async function main(): Promise<void> {
     const key = `${op}Ms` as const;
     report(`${r.records} ${op}s: repository / direct`, `${r.repository[key].toFixed(0)} ms / ${r.direct[key].toFixed(0)} ms`);
   }
-  report('insert ratio (target <= 2x)', `${r.insertRatio.toFixed(2)}x`);
-  report('find ratio (target <= 2x)', `${r.findRatio.toFixed(2)}x`);
+  report('insert ratio (goal <= 1.25x)', `${r.insertRatio.toFixed(2)}x`);
+  report('find ratio (goal <= 1.25x)', `${r.findRatio.toFixed(2)}x`);
   report('select ratio', `${r.selectRatio.toFixed(2)}x`);
 }
 

@@ -1,12 +1,16 @@
-// Cold start of the release build: time from navigation until the sign-in page takes input,
+// Cold start of the release build: time from navigation until the sign-in page takes input, on
+// this machine's CPU and with the CPU slowed 4x through the DevTools protocol (a low-end phone),
 // next to the size of the initial bundle that index.html loads.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launchBrowser, root, startService } from '../e2e/harness.mjs';
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const LOADS = 9;
+const GOAL_SLOW_MS = 1500;
+const GOAL_RAW = 700_000;
+const GOAL_TRANSFER = 175_000;
 const dist = join(root, 'dist/tarvo');
 
 await buildIfMissing('production', 'dist/tarvo');
@@ -50,13 +54,16 @@ function initialFiles() {
 function bundleSize() {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   const files = initialFiles();
   for (const file of files) {
     const body = readFileSync(join(dist, file));
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
+    // The estimated transfer size of the `ng build` table.
+    brotli += brotliCompressSync(body).length;
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.length, raw, gzip, brotli };
 }
 
 const median = (xs) => {
@@ -65,15 +72,17 @@ const median = (xs) => {
 };
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
-const svc = await startService({ staticDir: dist, testFaults: false });
-const browser = await launchBrowser();
-try {
+/** Cold loads of the sign-in page, each in a new context (empty cache, fresh local database). */
+async function coldLoads(browser, url, cpuSlowdown) {
   const times = [];
   for (let i = 0; i < LOADS; i++) {
-    // A new context each time: empty cache and a fresh local database.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
-    await page.goto(svc.url + '/', { waitUntil: 'commit' });
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
         const page = document.querySelector('app-login:not(.ion-page-hidden)');
@@ -83,15 +92,27 @@ try {
         return input && button && visible && location.pathname === '/login' ? performance.now() : false;
       },
       null,
-      { polling: 'raf', timeout: 30000 },
+      { polling: 'raf', timeout: 60000 },
     );
     times.push(await handle.jsonValue());
     await context.close();
   }
+  return times;
+}
+
+const svc = await startService({ staticDir: dist, testFaults: false });
+const browser = await launchBrowser();
+try {
   const size = bundleSize();
-  console.log(`sign-in page interactive after a cold load (median of ${LOADS})`.padEnd(58), `${median(times).toFixed(0)} ms`);
-  console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
-  console.log(`initial bundle, ${size.files} chunks (raw / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.gzip)}`);
+  for (const slowdown of [1, 4]) {
+    const times = await coldLoads(browser, svc.url + '/', slowdown);
+    const cpu = slowdown > 1 ? `CPU slowed ${slowdown}x` : "this machine's CPU";
+    const goal = slowdown > 1 ? ` (goal < ${GOAL_SLOW_MS} ms: ${(median(times) / GOAL_SLOW_MS).toFixed(2)}x of it)` : '';
+    console.log(`sign-in page interactive, cold, ${cpu}, median of ${LOADS}`.padEnd(58), `${median(times).toFixed(0)} ms${goal}`);
+    console.log('  fastest / slowest'.padEnd(58), `${Math.min(...times).toFixed(0)} ms / ${Math.max(...times).toFixed(0)} ms`);
+  }
+  console.log(`initial bundle, ${size.files} chunks (raw / brotli / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.brotli)} / ${kb(size.gzip)}`);
+  console.log(`  raw / goal ${kb(GOAL_RAW)}, brotli / goal ${kb(GOAL_TRANSFER)}`.padEnd(58), `${(size.raw / GOAL_RAW).toFixed(2)}x, ${(size.brotli / GOAL_TRANSFER).toFixed(2)}x`);
 } finally {
   await browser.close();
   await svc.close();

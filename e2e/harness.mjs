@@ -36,7 +36,7 @@ export async function startService(options = {}) {
     quiet: true,
     ...options,
   });
-  if (!service.url) await service.listen(0);
+  if (!service.url) await service.listen(options.port ?? 0);
   return {
     service,
     url: service.url,
@@ -74,9 +74,12 @@ export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
   return stack;
 }
 
-/** A phone-sized page whose console errors are collected. */
-export async function openPage(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+/**
+ * A phone-sized page whose console errors are collected. The app's service worker is blocked unless
+ * `serviceWorkers: 'allow'` is given, so requests stay visible to routing and each test starts uninstalled.
+ */
+export async function openPage(browser, url, { serviceWorkers = 'block' } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers });
   const page = await context.newPage();
   page.errors = [];
   page.allowedFailures = [];

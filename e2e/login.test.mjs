@@ -19,7 +19,7 @@ async function signInThroughPage(page, role, options) {
   await typeCredentials(page, DEMO[role].username, DEMO[role].password, options);
   await page.locator(`${LOGIN} .login-button`).click();
   await page.waitForURL(/\/home$/);
-  await page.locator(`${HOME} .placeholder`).waitFor();
+  await page.locator(`${HOME} .page-title`).waitFor();
 }
 
 async function openMenu(page) {
@@ -108,12 +108,12 @@ describe('sign-in and side menu', () => {
         ]) {
           await tapMenuItem(page, item);
           await page.waitForURL((u) => u.pathname === path);
-          await page.locator(`${selector}:not(.ion-page-hidden) .placeholder`).waitFor();
+          await page.locator(`${selector}:not(.ion-page-hidden) ${selector === 'app-settings' ? '.page-title' : '.placeholder'}`).waitFor();
           // The leaving page disables its menu during the transition.
           await eventually(async () => (await enabledMenus(page)).length === 0, 'the hidden home page to disable its menu', 3000);
           await page.locator(`${selector}:not(.ion-page-hidden) ion-back-button`).click();
           await page.waitForURL(/\/home$/);
-          await page.locator(`${HOME} .placeholder`).waitFor();
+          await page.locator(`${HOME} .page-title`).waitFor();
           await openMenu(page);
         }
         await tapMenuItem(page, 'bookings');

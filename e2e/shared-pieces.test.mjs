@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import zxing from '@zxing/library';
-import { appReady, DEMO, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
+import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
+import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
+
+const STRIP_KEY = 'upload-DV-990001';
 
 const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
@@ -28,8 +34,47 @@ function decode({ width, grey }) {
   return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
 }
 
+/** In the page: a 1200 x 900 PNG drawn on a canvas, as bytes, standing for a picture in the gallery. */
+async function galleryPicture() {
+  const canvas = Object.assign(document.createElement('canvas'), { width: 1200, height: 900 });
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#1f6feb';
+  ctx.fillRect(0, 0, 1200, 900);
+  ctx.fillStyle = '#ffd33d';
+  ctx.beginPath();
+  ctx.arc(600, 450, 300, 0, Math.PI * 2);
+  ctx.fill();
+  const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+/** In the page: the stored photo record and the size of each of its pictures. */
+async function storedPhotos(key) {
+  const record = await window.__tarvo.get('LocalStorageService').get(key);
+  const sizes = [];
+  for (const photo of record?.fileList ?? []) {
+    const img = new Image();
+    img.src = photo.base64;
+    await img.decode();
+    sizes.push([img.naturalWidth, img.naturalHeight]);
+  }
+  return { record, sizes };
+}
+
 describe('shared pieces', () => {
-  const stack = useStack();
+  let dir;
+  let video;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvo-pieces-'));
+    video = writeBandsY4m(join(dir, 'bands.y4m'));
+  });
+  const stack = useStack({
+    browserArgs: () => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  // Registered after the stack's hooks, so it runs once Chromium and the service are closed.
+  after(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   async function ready(role) {
     const page = await openPage(stack.browser, stack.svc.url + '/login');
@@ -77,6 +122,88 @@ describe('shared pieces', () => {
     await screenshot(page, 'shared-qr-modal');
     await modal.locator('.qr-done').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    assert.deepEqual(page.errors, []);
+  });
+
+  it('the photo strip takes a photo from the camera and one from the gallery, deletes one, and keeps the rest across a reload', async () => {
+    const page = await ready('DE');
+    const strip = page.locator('app-shared-pieces app-upload-image');
+    const thumbs = strip.locator('.thumb.local');
+    assert.equal(await page.evaluate((k) => window.__tarvo.get('LocalStorageService').get(k), STRIP_KEY), undefined);
+
+    // From Camera: the web camera view, its shutter, then "use photo".
+    await strip.locator('.camera-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
+    const cameraView = page.locator('pwa-camera-modal-instance');
+    await cameraView.locator('video').waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
+      return !!v && v.videoWidth > 0 && !v.paused;
+    });
+    await screenshot(page, 'shared-strip-camera-view');
+    await cameraView.locator('.shutter').click();
+    await cameraView.locator('.accept-use').click();
+    await thumbs.first().waitFor();
+
+    // From Gallery: the file chooser.
+    const chooserShown = page.waitForEvent('filechooser');
+    await strip.locator('.camera-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'From Gallery' }).click();
+    const chooser = await chooserShown;
+    await chooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: Buffer.from(await page.evaluate(galleryPicture)) });
+    await eventually(async () => (await thumbs.count()) === 2, 'two thumbnails');
+
+    const taken = await page.evaluate(storedPhotos, STRIP_KEY);
+    assert.equal(taken.record.fileId, 990001);
+    assert.equal(taken.record.locationType, 'DV');
+    assert.equal(taken.record.fileList.length, 2);
+    for (const photo of taken.record.fileList) {
+      assert.match(photo.base64, /^data:image\/jpeg;base64,\/9j\//);
+      assert.match(photo.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      assert.equal(photo.token, photo.id);
+    }
+    // Newest first: the gallery picture, fitted into 800 x 800, then the camera's frame.
+    assert.deepEqual(taken.sizes, [
+      [800, 600],
+      [640, 480],
+    ]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shared-strip-photos');
+
+    // A long press with the mouse: delete mode; the release is also a tap, which opens the viewer.
+    const box = await thumbs.nth(1).boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const viewer = page.locator('ion-modal app-photo-viewer');
+    await viewer.locator('.slide img').first().waitFor();
+    assert.deepEqual(
+      await viewer.locator('.slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
+      [taken.record.fileList[1].base64, taken.record.fileList[0].base64],
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shared-photo-viewer');
+    await viewer.locator('.viewer-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await strip.locator('.remove-badge').first().waitFor();
+    assert.equal(await strip.locator('.thumb.deleting').count(), 2);
+    await screenshot(page, 'shared-strip-delete-mode');
+    await strip.locator('.remove-badge').first().click();
+    await eventually(async () => (await thumbs.count()) === 1, 'one thumbnail left');
+    const kept = await page.evaluate(storedPhotos, STRIP_KEY);
+    assert.deepEqual(kept.record.fileList, [taken.record.fileList[1]]);
+    await strip.locator('.close-button').click();
+    await strip.locator('.camera-button').waitFor();
+
+    await page.reload();
+    await appReady(page);
+    await page.locator('app-shared-pieces app-upload-image .thumb.local').first().waitFor();
+    assert.deepEqual(
+      await page.locator('app-shared-pieces app-upload-image .thumb.local img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
+      [taken.record.fileList[1].base64],
+    );
     assert.deepEqual(page.errors, []);
   });
 });

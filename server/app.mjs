@@ -1,8 +1,11 @@
 // @ts-check
 // The local service: token, query, ping and file endpoints, the update manifest and the built app.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { createAuth } from './auth.mjs';
-import { openDatabase, seedDemoAccounts } from './db.mjs';
+import { DB_FILE, openDatabase, seedDemoAccounts } from './db.mjs';
+import { seedDemoBookings } from './demo-bookings.mjs';
 import { createDispatcher } from './dispatcher.mjs';
 import { CONTROL_PREFIX, createFaults, handleControl } from './faults.mjs';
 import { createFiles } from './files.mjs';
@@ -33,6 +36,7 @@ const loggable = (/** @type {string} */ path) => path.replace(/^(\/tolm\/file\/)
 export async function createLocalService(options = {}) {
   const { now = Date.now, logRequests = false, ...rest } = options;
   const settings = resolveSettings(rest);
+  const newDataFolder = !existsSync(join(settings.dataDir, DB_FILE));
   const db = openDatabase(settings.dataDir);
   try {
     await seedDemoAccounts(db, settings.demoPasswords);
@@ -51,8 +55,11 @@ export async function createLocalService(options = {}) {
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   const statics = createStatic(settings.staticDir);
   let handlerFiles;
+  /** Booking numbers of the demo bookings made for a new data folder. */
+  let demoBookings = /** @type {string[]} */ ([]);
   try {
     handlerFiles = await loadHandlers(registry, settings.handlersDir);
+    if (settings.demoBookings && newDataFolder) demoBookings = await seedDemoBookings(registry, now());
   } catch (err) {
     db.close();
     throw err;
@@ -164,6 +171,8 @@ export async function createLocalService(options = {}) {
     faults,
     /** Handler files loaded from the handlers folder. */
     handlerFiles,
+    /** Booking numbers of the demo bookings made at this start (a new data folder with demoBookings on). */
+    demoBookings,
     paths: PATHS,
     /** Base address once listening, e.g. "http://127.0.0.1:8100". */
     get url() {

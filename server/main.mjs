@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 // Starts the local service: node server/main.mjs [--port 8100] [--host 127.0.0.1] [--data-dir ./.data]
-//   [--static dist/tarvo] [--test-faults] [--quiet]
+//   [--static dist/tarvo] [--test-faults] [--demo-bookings] [--quiet]
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,6 +15,7 @@ const usage = `Usage: node server/main.mjs [options]
   --data-dir <dir>  folder of the service's data file and uploads (default ./.data, ${ENV_NAMES.dataDir})
   --static <dir>    built app to serve (default dist/tarvo, ${ENV_NAMES.staticDir})
   --test-faults     turn on the fault controls under /__test__/ (${ENV_NAMES.testFaults})
+  --demo-bookings   a new data folder starts with demo bookings (${ENV_NAMES.demoBookings})
   --quiet           no request log
   --help            this text`;
 
@@ -27,6 +28,7 @@ try {
       'data-dir': { type: 'string' },
       static: { type: 'string' },
       'test-faults': { type: 'boolean' },
+      'demo-bookings': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -56,6 +58,7 @@ try {
     dataDir: args['data-dir'],
     staticDir: args.static,
     testFaults: args['test-faults'] ? true : undefined,
+    demoBookings: args['demo-bookings'] ? true : undefined,
     logRequests: !args.quiet,
   });
   await service.listen();
@@ -72,6 +75,7 @@ if (!existsSync(join(s.staticDir, 'index.html'))) console.log('  (no built app t
 console.log(`  data in  ${s.dataDir}`);
 if (s.testFaults) console.log(`  fault controls on at ${service.url}/__test__/`);
 if (service.handlerFiles.length) console.log(`  handlers: ${service.handlerFiles.join(', ')}`);
+if (service.demoBookings.length) console.log(`  new data folder: demo bookings ${service.demoBookings.join(', ')} made`);
 console.log('Demo accounts (on the sign-in page type the number after +63, e.g. 9170000001):');
 for (const u of DEMO_USERS) {
   const b = business(u.provider_id);

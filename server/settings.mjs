@@ -42,6 +42,7 @@ function appVersion() {
  * @property {number} securityCodeTtl seconds a password reset code stays valid
  * @property {number} securityCodeTries wrong entries of a reset code before it is void
  * @property {boolean} showSecurityCodes print reset codes to the console (development and demo only)
+ * @property {boolean} demoBookings a new data folder starts with the demo business's bookings (npm start)
  */
 
 /** Environment variable of each setting. */
@@ -66,6 +67,7 @@ export const ENV_NAMES = {
   securityCodeTtl: 'TARVO_SECURITY_CODE_TTL',
   securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
   showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
+  demoBookings: 'TARVO_LOCAL_DEMO_BOOKINGS',
 };
 
 export function defaultSettings() {
@@ -91,6 +93,7 @@ export function defaultSettings() {
     securityCodeTtl: 600,
     securityCodeTries: 5,
     showSecurityCodes: false,
+    demoBookings: false,
   };
 }
 
@@ -129,6 +132,7 @@ export function settingsFromEnv(env = process.env) {
   if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
   if (Object.keys(pw).length) out.demoPasswords = pw;
   if (e('showSecurityCodes') !== undefined) out.showSecurityCodes = flag(e('showSecurityCodes'));
+  if (e('demoBookings') !== undefined) out.demoBookings = flag(e('demoBookings'));
   if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
   return out;
 }

@@ -4,6 +4,7 @@ import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
 import { acquireDatabaseLock } from './app/core/platform/database-lock';
 import { loadMapsScript } from './app/core/platform/maps-script';
+import { registerAppWorker } from './app/core/platform/app-worker';
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
@@ -37,6 +38,7 @@ acquireDatabaseLock(() => {
     waiting?.remove();
     return platformBrowser().bootstrapModule(AppModule);
   })
+  .then(() => registerAppWorker(environment.production))
   .catch((err) => {
     console.error(err);
     if (isDatabaseOpenError(err)) document.body.replaceChildren(startScreen(OPEN_ELSEWHERE_TEXT));

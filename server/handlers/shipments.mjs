@@ -102,6 +102,9 @@ export const EVENT_STATUSES = [
   { status_id: 10, status_cd: 'UNDLVR', status_desc: 'Undelivered' },
 ];
 
+/** The refusal of a change to a booking whose driver has started. */
+export const ACKNOWLEDGED = 'Booking is already acknowledge by the driver.';
+
 /** Codes that end a delivery. */
 export const FINAL_CODES = ['DV', 'DELIVERED', 'UNDLVR', 'UNDELIVERED'];
 
@@ -372,6 +375,7 @@ function postShipment({ db, user, params }) {
   const addOrder = db.prepare('INSERT INTO shipment_order (provider_id, order_nbr, customer_cd, created_by, created_at) VALUES (?, ?, ?, ?, ?)');
   const findLeg = db.prepare('SELECT shipment_id, driver_id FROM shipment_leg WHERE order_id = ? AND delivery_nbr = ? AND cancelled_at IS NULL');
   const cancelLeg = db.prepare('UPDATE shipment_leg SET cancelled_at = ? WHERE shipment_id = ?');
+  const started = db.prepare("SELECT 1 FROM shipment_event WHERE shipment_id = ? AND event_cd = 'ACK' LIMIT 1").pluck();
   const othersInOrder = db.prepare('SELECT COUNT(*) FROM shipment_leg WHERE order_id = ? AND cancelled_at IS NULL AND (driver_id IS NULL OR driver_id <> ?)').pluck();
   const legFields = `delivery_nbr = @delivery_nbr, stop_seq = @stop_seq, driver_id = @driver_id, driver_phone = @driver_phone,
     comments_txt = @comments_txt, pickup_dt = @pickup_dt, origin_name = @origin_name, origin_addr = @origin_addr,
@@ -401,7 +405,9 @@ function postShipment({ db, user, params }) {
         if (orderId === undefined) continue;
         const leg = /** @type {{ shipment_id: number, driver_id: number | null } | undefined} */ (findLeg.get(orderId, release));
         if (!leg) continue;
-        if (isEmployeeDriver(u) && leg.driver_id !== u.user_id) throw refuse(403, 'Not allowed for this account');
+        // Only business accounts and independent drivers change or withdraw a booking, and only until its driver has started.
+        if (isEmployeeDriver(u)) throw refuse(403, 'Not allowed for this account');
+        if (started.get(leg.shipment_id) !== undefined) throw refuse(409, ACKNOWLEDGED);
         cancelLeg.run(now, leg.shipment_id);
         continue;
       }
@@ -439,8 +445,9 @@ function postShipment({ db, user, params }) {
       const existing = /** @type {{ shipment_id: number } | undefined} */ (findLeg.get(orderId, release));
       let shipmentId;
       if (existing) {
-        // The same leg posted again (a retried send): it keeps its shipment id.
-        updateLeg.run({ ...fields, shipment_id: existing.shipment_id });
+        // The same leg posted again (a retried send): it keeps its shipment id. An employee driver's
+        // post never changes a leg that exists.
+        if (!isEmployeeDriver(u)) updateLeg.run({ ...fields, shipment_id: existing.shipment_id });
         shipmentId = existing.shipment_id;
       } else {
         shipmentId = Number(

@@ -20,6 +20,8 @@ export const routes: Routes = [
     loadChildren: () => import('./settings/settings.module').then((m) => m.SettingsModule),
     canActivateChild: [AuthGuard],
   },
+  // Unknown addresses open the home screen (the guard sends a signed-out user on to sign in).
+  { path: '**', redirectTo: 'home' },
 ];
 
 @NgModule({

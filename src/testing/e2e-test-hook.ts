@@ -32,6 +32,7 @@ import { WatchRegistryService } from '../app/core/services/watch-registry.servic
 import { QueueRegistryService } from '../app/core/services/queue-registry.service';
 import { ClearStorageService } from '../app/tarvo/services/clear-storage.service';
 import { GpsWatch } from '../app/core/services/gps-watch';
+import { GeoState } from '../app/core/services/geo-state';
 import { EventStatusWatch } from '../app/core/services/event-status-watch';
 import { ExpenseTypeWatch } from '../app/core/services/expense-type-watch';
 import { ExpenseWatch } from '../app/core/services/expense-watch';
@@ -86,6 +87,8 @@ export function installTestHook(injector: Injector): void {
       if (!token) throw new Error(`Unknown service ${name}`);
       return injector.get(token);
     },
+    /** The last position fix the app holds, if any. */
+    geoFix: () => GeoState.CURRENT_COORDS,
   };
 }
 

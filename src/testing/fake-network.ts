@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { Subject } from 'rxjs';
+import { NEVER, Observable, Subject } from 'rxjs';
 import { FETCH, FetchFn } from '../app/core/platform/http-transport';
 import { ConnectionType, NetworkAdapter } from '../app/core/platform/network-adapter';
 import { Notice, NotificationsAdapter } from '../app/core/platform/notifications-adapter';
@@ -31,6 +31,11 @@ export class FakeNotifications {
   async schedule(notice: Notice): Promise<boolean> {
     this.scheduled.push(notice);
     return true;
+  }
+
+  /** Nobody acts on a notice here. */
+  onAction(): Observable<never> {
+    return NEVER;
   }
 }
 

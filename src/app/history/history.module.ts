@@ -7,6 +7,8 @@ import { TripsComponent } from './trips.component';
 import { ExpensesComponent } from './expenses.component';
 
 const routes: Routes = [
+  // The module's address alone has no screen of its own.
+  { path: '', redirectTo: '/home', pathMatch: 'full' },
   {
     path: '',
     component: HistoryComponent,

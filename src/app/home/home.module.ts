@@ -1,13 +1,38 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import {
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSkeletonText,
+} from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { HomeComponent } from './home.component';
+import { SmbFeedComponent } from './smb-feed.component';
 
 const routes: Routes = [{ path: '', component: HomeComponent }];
 
 @NgModule({
-  declarations: [HomeComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  declarations: [HomeComponent, SmbFeedComponent],
+  imports: [
+    SharedModule,
+    RouterModule.forChild(routes),
+    IonCard,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    IonSelect,
+    IonSelectOption,
+    IonSkeletonText,
+  ],
 })
 export class HomeModule {}

@@ -7,6 +7,8 @@ import { LocationFormComponent } from './location-form.component';
 import { DetailsFormComponent } from './details-form.component';
 
 const routes: Routes = [
+  // The module's address alone has no screen of its own.
+  { path: '', redirectTo: '/home', pathMatch: 'full' },
   {
     path: '',
     component: OrderComponent,

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { SettingsComponent } from './settings.component';
 
@@ -8,6 +8,6 @@ const routes: Routes = [{ path: '', component: SettingsComponent }];
 
 @NgModule({
   declarations: [SettingsComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner],
 })
 export class SettingsModule {}

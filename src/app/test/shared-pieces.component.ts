@@ -4,7 +4,9 @@ import { ModalService } from '../shared/modal.service';
 import { QrGeneratorComponent } from '../shared/qr-generator/qr-generator.component';
 import { SliderConfirmEvent } from '../shared/slider-button/slider-button.component';
 
-/** Playground of the shared pieces: the confirm button and the QR code modal. */
+export const PLAYGROUND_SHIPMENT_ID = 990001;
+
+/** Playground of the shared pieces: the confirm button, the photo strip and the modals. */
 @Component({
   selector: 'app-shared-pieces',
   standalone: false,
@@ -15,6 +17,10 @@ import { SliderConfirmEvent } from '../shared/slider-button/slider-button.compon
         <h3>Confirm button</h3>
         <app-slider-button sliderText="Go to pickup" (isLimitReach)="confirmed($event)"></app-slider-button>
         <p class="confirmations">Confirmed {{ confirmations }} time(s)</p>
+      </section>
+      <section class="piece">
+        <h3>Photos</h3>
+        <app-upload-image class="strip" locationType="DV" [fileId]="stripId"></app-upload-image>
       </section>
       <section class="piece">
         <h3>QR code</h3>
@@ -36,6 +42,7 @@ import { SliderConfirmEvent } from '../shared/slider-button/slider-button.compon
 })
 export class SharedPiecesComponent {
   confirmations = 0;
+  readonly stripId = PLAYGROUND_SHIPMENT_ID;
 
   constructor(
     private readonly auth: AuthService,

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { environment } from '../../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
+import { OverlayControllers } from './overlay-controllers.service';
 import { SqlService } from './sql.service';
 
 export const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
@@ -12,7 +12,7 @@ export class AppService {
   constructor(
     private readonly sqlSvc: SqlService,
     private readonly platform: AppPlatform,
-    private readonly alertCtrl: AlertController,
+    private readonly overlays: OverlayControllers,
   ) {}
 
   async init(): Promise<void> {
@@ -48,7 +48,7 @@ export class AppService {
   }
 
   async showMessageAndRestart(message: string, buttonText: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.overlays.alert()).create({
       message,
       backdropDismiss: false,
       buttons: [{ text: buttonText, handler: () => this.platform.exitApp() }],

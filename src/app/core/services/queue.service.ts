@@ -111,6 +111,8 @@ export class QueueService {
   readonly OBSERVABLE: Observable<QueueStatusEvent> = this.events.asObservable();
 
   private statementsReady?: Promise<StatementProxy>;
+  /** Display look-ups in flight or done, by the request they fill in. */
+  private readonly displays = new WeakMap<QueueRequest, Promise<void>>();
   /** Ids claimed by a running drain whose handler has not started yet. */
   private readonly waiting = new Set<number>();
 
@@ -380,7 +382,7 @@ export class QueueService {
   private setDisplay(request: QueueRequest): void {
     const processor = this.processors?.find((p) => p.processor === request.processor);
     if (!processor) return;
-    Promise.resolve()
+    const done = Promise.resolve()
       .then(() => processor.display(request.data))
       .then(
         (line) => {
@@ -388,5 +390,11 @@ export class QueueService {
         },
         () => undefined,
       );
+    this.displays.set(request, done);
+  }
+
+  /** Settles once the display line of a request handed out here has been looked up (set or not). */
+  displayed(request: QueueRequest): Promise<void> {
+    return this.displays.get(request) ?? Promise.resolve();
   }
 }

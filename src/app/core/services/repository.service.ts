@@ -27,18 +27,51 @@ export interface EntityRecord {
   excludeClear: boolean | undefined;
 }
 
-interface Column {
-  name: string;
-  value: unknown;
-  primary: boolean;
-}
-
 function placeholder(name: string): string {
   return '${' + name + '}';
 }
 
 function primaryKey(schema: SchemaTable): SchemaIndex | undefined {
   return schema.indices.find((col) => col.primary);
+}
+
+/** Statement texts of one table, by operation and the index columns a record sets. */
+const statementTexts = new WeakMap<SchemaTable, Map<string, string>>();
+
+/** The text of a generated statement for these columns; built once per table and column set. */
+function statementText(operation: EntityOperation, schema: SchemaTable, columns: SchemaIndex[], pk: SchemaIndex | undefined): string {
+  let texts = statementTexts.get(schema);
+  if (!texts) statementTexts.set(schema, (texts = new Map()));
+  const key = operation + ':' + columns.map((col) => col.name).join(',');
+  let text = texts.get(key);
+  if (text !== undefined) return text;
+  const table = schema.name;
+  const names = columns.map((col) => col.name);
+  if (operation === 'insert' || operation === 'update') names.push('json_data');
+  const equals = (name: string) => `${name} = ${placeholder(name)}`;
+  const others = names.filter((name) => name !== pk?.name);
+  switch (operation) {
+    case 'find':
+      text = `SELECT * FROM ${table} WHERE ${equals(pk!.name)}`;
+      break;
+    case 'delete':
+      text = `DELETE FROM ${table} WHERE ${equals(pk!.name)}`;
+      break;
+    case 'insert':
+      text = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(placeholder).join(', ')})`;
+      break;
+    case 'update':
+      text = `UPDATE ${table} SET ${others.map(equals).join(', ')} WHERE ${equals(pk!.name)}`;
+      break;
+    case 'select':
+      text = `SELECT * FROM ${table}` + (others.length ? ` WHERE ${others.map(equals).join(' AND ')}` : '');
+      break;
+    case 'clear':
+      text = `DELETE FROM ${table}`;
+      break;
+  }
+  texts.set(key, text);
+  return text;
 }
 
 /**
@@ -53,41 +86,24 @@ function buildStatement(operation: EntityOperation, schema: SchemaTable, record:
   if (keyed && !isPresent(record[pk!.name])) {
     throw new Error(`Cannot ${operation} in ${table}: its key "${pk!.name}" is not set`);
   }
-
-  const columns: Column[] = schema.indices
-    .filter((col) => isPresent(record[col.name]))
-    .map((col) => ({ name: col.name, value: record[col.name], primary: col.primary === true }));
-  if (operation === 'insert' || operation === 'update') {
-    columns.push({ name: 'json_data', value: JSON.stringify(record), primary: false });
+  if (operation === 'find' || operation === 'delete') {
+    return { text: statementText(operation, schema, [], pk), params: { [pk!.name]: record[pk!.name] } };
   }
+  if (operation === 'clear') return { text: statementText(operation, schema, [], pk), params: {} };
+
+  const columns: SchemaIndex[] = [];
   const params: SqlParams = {};
-  for (const col of columns) params[col.name] = col.value;
-  const equals = (col: Column) => `${col.name} = ${placeholder(col.name)}`;
-  const others = columns.filter((col) => !col.primary);
-
-  switch (operation) {
-    case 'find':
-      return { text: `SELECT * FROM ${table} WHERE ${pk!.name} = ${placeholder(pk!.name)}`, params: { [pk!.name]: record[pk!.name] } };
-    case 'delete':
-      return { text: `DELETE FROM ${table} WHERE ${pk!.name} = ${placeholder(pk!.name)}`, params: { [pk!.name]: record[pk!.name] } };
-    case 'insert':
-      return {
-        text: `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map((c) => placeholder(c.name)).join(', ')})`,
-        params,
-      };
-    case 'update':
-      return {
-        text: `UPDATE ${table} SET ${others.map(equals).join(', ')} WHERE ${pk!.name} = ${placeholder(pk!.name)}`,
-        params,
-      };
-    case 'select':
-      if (columns.length > 0 && others.length === 0) {
-        throw new Error(`Cannot select from ${table} by its key "${pk!.name}" alone; use find`);
-      }
-      return { text: `SELECT * FROM ${table}` + (others.length ? ` WHERE ${others.map(equals).join(' AND ')}` : ''), params };
-    case 'clear':
-      return { text: `DELETE FROM ${table}`, params: {} };
+  for (const col of schema.indices) {
+    const value = record[col.name];
+    if (!isPresent(value)) continue;
+    columns.push(col);
+    params[col.name] = value;
   }
+  if (operation === 'select' && columns.length > 0 && columns.every((col) => col.primary)) {
+    throw new Error(`Cannot select from ${table} by its key "${pk!.name}" alone; use find`);
+  }
+  if (operation === 'insert' || operation === 'update') params['json_data'] = JSON.stringify(record);
+  return { text: statementText(operation, schema, columns, pk), params };
 }
 
 /** Gives each entity table of the schema file its proxy of generated statements. */

@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { KeyboardAdapter } from '../platform/keyboard-adapter';
+import { OverlayControllers } from './overlay-controllers.service';
 
 export const TOAST_DURATION_MS = 1000;
 export const TRANSACTION_ERROR = 'Transaction Error';
@@ -26,9 +24,7 @@ export function failureMessage(failure: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class UtilityService {
   constructor(
-    private readonly toastCtrl: ToastController,
-    private readonly loadingCtrl: LoadingController,
-    private readonly alertCtrl: AlertController,
+    private readonly overlays: OverlayControllers,
     private readonly keyboard: KeyboardAdapter,
   ) {}
 
@@ -36,7 +32,7 @@ export class UtilityService {
   async toast(message: string): Promise<void> {
     void this.keyboard.hide();
     try {
-      const toast = await this.toastCtrl.create({ message, duration: TOAST_DURATION_MS, keyboardClose: true });
+      const toast = await (await this.overlays.toast()).create({ message, duration: TOAST_DURATION_MS, keyboardClose: true });
       await toast.present();
     } catch (err) {
       console.error('Unable to show a toast', err);
@@ -48,7 +44,7 @@ export class UtilityService {
     void this.keyboard.hide();
     let overlay: HTMLIonLoadingElement | undefined;
     try {
-      overlay = await this.loadingCtrl.create({ showBackdrop: true, backdropDismiss: false, spinner: 'crescent', keyboardClose: true });
+      overlay = await (await this.overlays.loading()).create({ showBackdrop: true, backdropDismiss: false, spinner: 'crescent', keyboardClose: true });
       await overlay.present();
     } catch (err) {
       console.error('Unable to show the loading overlay', err);
@@ -66,7 +62,7 @@ export class UtilityService {
   /** Asks a yes/no question: true for the ok button, false otherwise. */
   async confirm(message: string, cancelText?: string, okText?: string): Promise<boolean> {
     let confirmed = false;
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.overlays.alert()).create({
       message,
       backdropDismiss: false,
       buttons: [
@@ -91,7 +87,7 @@ export class UtilityService {
   async alert(content: string | AlertMessage, buttons: string[] = ['OK']): Promise<string | undefined> {
     const { subHeader, message } = typeof content === 'string' ? { subHeader: undefined, message: content } : content;
     let pressed: string | undefined;
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.overlays.alert()).create({
       ...(subHeader !== undefined ? { subHeader } : {}),
       message,
       backdropDismiss: true,

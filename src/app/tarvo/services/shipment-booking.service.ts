@@ -124,6 +124,14 @@ export class ShipmentBookingService {
     return (await this.read('selectById', { id }))[0];
   }
 
+  /** The stored bookings (with legs) of the given local ids, in one read, by id. */
+  async getShipmentBookingsByIds(ids: readonly number[]): Promise<Map<number, Booking>> {
+    const found = new Map<number, Booking>();
+    if (ids.length === 0) return found;
+    for (const booking of await this.read('selectByIds', { ids: [...ids] })) found.set(booking.id as number, booking);
+    return found;
+  }
+
   async getShipmentByOrderNbr(bookingNbr: unknown): Promise<Booking | undefined> {
     if (!isPresent(bookingNbr)) return undefined;
     return (await this.read('selectByBookingNbr', { bookingNbr: String(bookingNbr) }))[0];

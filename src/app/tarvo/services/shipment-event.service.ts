@@ -22,6 +22,7 @@ import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
+const EVENTS_OF_SHIPMENTS = `SELECT * FROM ${EVENT_TABLE} WHERE shipmentId IN (\${ids}) ORDER BY id`;
 
 
 const byId = (a: ShipmentEvent, b: ShipmentEvent) => a.id - b.id;
@@ -148,6 +149,25 @@ export class ShipmentEventService {
       seen.add(e.eventCd);
       return true;
     });
+  }
+
+  /**
+   * `getShipmentEvents` of several shipments in one read: by `valueKey` of the shipment id, the
+   * first stored event of each code, in stored order. Shipments without events are absent.
+   */
+  async getEventsOfShipments(shipmentIds: readonly unknown[]): Promise<Map<string, ShipmentEvent[]>> {
+    const byShipment = new Map<string, ShipmentEvent[]>();
+    const ids = [...new Set(shipmentIds.filter(isPresent).map(valueKey))].map(Number).filter(Number.isFinite);
+    if (ids.length === 0) return byShipment;
+    const { results } = await this.sqlSvc.executeSql(EVENTS_OF_SHIPMENTS, { ids });
+    for (const row of results) {
+      const event = this.repository.transformToEntity(EVENT_TABLE, row) as unknown as ShipmentEvent;
+      const key = valueKey(event.shipmentId);
+      const list = byShipment.get(key) ?? [];
+      if (!list.some((e) => e.eventCd === event.eventCd)) list.push(event);
+      byShipment.set(key, list);
+    }
+    return byShipment;
   }
 
   /** Every stored event of the shipment, in stored order. */

@@ -1,8 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-// Deep imports: the '@ionic/angular' barrel in the start-up graph would pull every toolkit
+// A deep import: the '@ionic/angular' barrel in the start-up graph would pull every toolkit
 // component used by any screen into the initial bundle.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -11,6 +10,7 @@ import { AppPlatform } from '../../core/platform/app-platform';
 import { BrowserAdapter } from '../../core/platform/browser-adapter';
 import { NotificationsAdapter } from '../../core/platform/notifications-adapter';
 import { LocalStorageService } from '../../core/services/local-storage.service';
+import { OverlayControllers } from '../../core/services/overlay-controllers.service';
 import { UPDATE_INFO_KEY } from '../../core/services/storage-keys';
 import { answerWithin } from '../../core/services/http-failure';
 import { UtilityService } from '../../core/services/utility.service';
@@ -128,7 +128,7 @@ export class UpdateService {
     private readonly http: HttpClient,
     private readonly storage: LocalStorageService,
     private readonly utilSvc: UtilityService,
-    private readonly alertCtrl: AlertController,
+    private readonly overlays: OverlayControllers,
     private readonly config: Config,
     private readonly platform: AppPlatform,
     private readonly notifications: NotificationsAdapter,
@@ -197,7 +197,7 @@ export class UpdateService {
   async confirmUpdate(): Promise<UpdateChoice> {
     const site = environment.downloadSiteName;
     let choice: UpdateChoice;
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.overlays.alert()).create({
       cssClass: 'update-info',
       subHeader: UPDATE_AVAILABLE,
       message: this.paragraph(alertText(site)),

@@ -1,0 +1,97 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subscription } from 'rxjs';
+import { every } from '../core/util/every';
+import { errorText } from '../core/util/error-text';
+import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
+import { ShipmentEvent } from '../tarvo/services/shipment-event.model';
+import { ShipmentEventService } from '../tarvo/services/shipment-event.service';
+import { Booking } from '../tarvo/services/shipment.model';
+
+/** Seconds between two rounds of the booking cards' status poll. */
+export const STATUS_POLL_SECONDS = 15;
+
+/** What one round read for one booking: the stored booking, if any, and its legs' events. */
+export interface BookingSnapshot {
+  booking?: Booking;
+  /** By `valueKey` of the shipment id: the first stored event of each code, in stored order. */
+  events: ReadonlyMap<string, ShipmentEvent[]>;
+}
+
+type Listener = (snapshot: BookingSnapshot) => void;
+
+/**
+ * The booking cards' status poll, one for all cards: every 15 seconds one round reads the
+ * watched bookings and the events of all their legs in two reads, whatever the number of
+ * cards, and hands each card its booking. A card that starts watching gets a round at once
+ * (cards that start together share it). Only the local store is read.
+ */
+@Injectable({ providedIn: 'root' })
+export class BookingStatusPoll {
+  private readonly listeners = new Map<number, Set<Listener>>();
+  private ticker?: Subscription;
+  private soonTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly bookingSvc: ShipmentBookingService,
+    private readonly eventSvc: ShipmentEventService,
+  ) {}
+
+  /** Snapshots of the stored booking `bookingId`: one soon, then one per round, until unsubscribed. */
+  watch(bookingId: number): Observable<BookingSnapshot> {
+    return new Observable<BookingSnapshot>((subscriber) => {
+      const listener: Listener = (snapshot) => subscriber.next(snapshot);
+      const set = this.listeners.get(bookingId) ?? new Set<Listener>();
+      set.add(listener);
+      this.listeners.set(bookingId, set);
+      this.ticker ??= every(STATUS_POLL_SECONDS).subscribe((tick) => {
+        if (tick > 0) void this.round();
+      });
+      this.soon();
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && this.listeners.get(bookingId) === set) this.listeners.delete(bookingId);
+        if (this.listeners.size === 0) this.stop();
+      };
+    });
+  }
+
+  /** How many bookings are watched now. */
+  get watched(): number {
+    return this.listeners.size;
+  }
+
+  private soon(): void {
+    if (this.soonTimer !== undefined) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = undefined;
+      void this.round();
+    }, 0);
+  }
+
+  private stop(): void {
+    this.ticker?.unsubscribe();
+    this.ticker = undefined;
+    if (this.soonTimer !== undefined) clearTimeout(this.soonTimer);
+    this.soonTimer = undefined;
+  }
+
+  /** One round: every watched booking, then the events of all their legs, each read once. */
+  async round(): Promise<void> {
+    const ids = [...this.listeners.keys()];
+    if (ids.length === 0) return;
+    let bookings: Map<number, Booking>;
+    let events: Map<string, ShipmentEvent[]>;
+    try {
+      bookings = await this.bookingSvc.getShipmentBookingsByIds(ids);
+      const shipmentIds = [...bookings.values()].flatMap((b) => (b.destinations ?? []).map((leg) => leg.shipmentId));
+      events = await this.eventSvc.getEventsOfShipments(shipmentIds);
+    } catch (err) {
+      console.warn('bookings: the status poll could not read the store:', errorText(err));
+      return;
+    }
+    for (const id of ids) {
+      const snapshot: BookingSnapshot = { booking: bookings.get(id), events };
+      for (const listener of this.listeners.get(id) ?? []) listener(snapshot);
+    }
+  }
+}

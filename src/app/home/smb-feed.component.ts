@@ -1,0 +1,351 @@
+import { Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
+import { IonSelect, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { accountType } from '../core/services/auth.model';
+import { AuthService } from '../core/services/auth.service';
+import { NetworkService } from '../core/services/network.service';
+import { UtilityService } from '../core/services/utility.service';
+import { toDate } from '../core/util/date-input';
+import { isPresent } from '../core/util/is-present';
+import { BudgetService } from '../tarvo/services/budget.service';
+import { driverName, hasNoDriver, UNASSIGNED } from '../tarvo/services/booking-driver';
+import { ExpenseService } from '../tarvo/services/expense.service';
+import { valueKey } from '../tarvo/services/shipment-api';
+import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
+import { EVENT_CODE, ShipmentEvent } from '../tarvo/services/shipment-event.model';
+import { Booking } from '../tarvo/services/shipment.model';
+import { BookingSnapshot, BookingStatusPoll } from './booking-status-poll';
+import { ShipmentResetService } from './shipment-reset.service';
+
+addIcons({ ellipsisVertical });
+
+export const STATUS = {
+  SYNCING: 'Syncing',
+  UNASSIGNED,
+  ASSIGNED: 'Assigned Driver',
+  COMPLETED: 'Completed',
+  IN_TRANSIT: 'In-Transit',
+  DELETED: 'Deleted',
+} as const;
+
+export const MENU = { EDIT: 'Edit', BUDGET: 'Add Budget', DELETE: 'Delete' } as const;
+
+export const MESSAGES = {
+  SYNCING: 'Booking is still syncing.',
+  RESYNC_FAILED: 'Unable to update current booking',
+  DELETED: 'Booking was already deleted. Please refresh the bookings.',
+  NO_DRIVER: 'Assigned a driver first.',
+  HAS_COSTS: 'Unable to delete booking. Booking has a budget/expense. ',
+  DELETE_FAILED: 'Unable to delete booking.',
+} as const;
+
+/** One stop of the timeline. */
+export interface TrackedStop {
+  shipmentId: number;
+  complete: boolean;
+  progress: boolean;
+  undelivered: boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const CLOCK = /^(\d{1,2}):(\d{2})/;
+
+/** "09:05 AM" of hours and minutes on a 24-hour clock. */
+function twelveHour(hours: number, minutes: number): string {
+  const h = hours % 12 === 0 ? 12 : hours % 12;
+  return `${pad(h)}:${pad(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** A stored pickup moment as a date, or nothing when it is not one. */
+function pickupMoment(value: unknown): Date | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  if (typeof value === 'string' && (value.trim() === '' || CLOCK.test(value.trim()))) return undefined;
+  const date = toDate(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The events of one leg, newest first by time (the later stored first among equal times). */
+function newestFirst(events: readonly ShipmentEvent[]): ShipmentEvent[] {
+  return events
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (Number(b.e.eventDt) || 0) - (Number(a.e.eventDt) || 0) || b.i - a.i)
+    .map(({ e }) => e);
+}
+
+/**
+ * One booking on the booking list: driver, trip number, phone, pickup, status and stops done
+ * from the stored step events (every 15 s, no server traffic), the stop timeline, and for
+ * business accounts and independent drivers the menu while the booking can still change.
+ */
+@Component({
+  selector: 'app-smb-feed',
+  standalone: false,
+  templateUrl: './smb-feed.component.html',
+  styleUrl: './smb-feed.component.scss',
+})
+export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
+  @Input({ required: true }) shipment!: Booking;
+  /** True once this card has deleted its booking. */
+  @Output() readonly doRefresh = new EventEmitter<boolean>();
+
+  @ViewChild('menu') menu?: IonSelect;
+
+  SHIPMENT_STATUS: string = STATUS.SYNCING;
+  SHIPMENT_DRIVER: string = UNASSIGNED;
+  SHIPMENT_STOP = 0;
+  destinations: TrackedStop[] = [];
+  countUndeliverable = 0;
+  /** The signed-in account type; the menu stays hidden until it is read. */
+  role = 'DE';
+  readonly options: string[] = [MENU.EDIT, MENU.BUDGET, MENU.DELETE];
+  actionType = '';
+  /** The code of the newest stored event of the booking, as the last poll saw it. */
+  newestEventCd?: string;
+
+  private poll?: Subscription;
+  private watchedId?: number;
+  private busy = false;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly utility: UtilityService,
+    private readonly nav: NavController,
+    private readonly network: NetworkService,
+    private readonly statusPoll: BookingStatusPoll,
+    private readonly bookingSvc: ShipmentBookingService,
+    private readonly expenseSvc: ExpenseService,
+    private readonly budgetSvc: BudgetService,
+    private readonly resetSvc: ShipmentResetService,
+  ) {}
+
+  ngOnInit(): void {
+    this.startPoll();
+    void this.readRole();
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!changes['shipment']) return;
+    this.SHIPMENT_DRIVER = driverName(this.shipment) ?? UNASSIGNED;
+    if (!changes['shipment'].firstChange && this.shipment?.id !== this.watchedId) this.startPoll();
+  }
+
+  ngOnDestroy(): void {
+    this.poll?.unsubscribe();
+    this.poll = undefined;
+  }
+
+  private startPoll(): void {
+    this.poll?.unsubscribe();
+    this.watchedId = this.shipment?.id;
+    if (this.watchedId === undefined) return;
+    this.poll = this.statusPoll.watch(this.watchedId).subscribe((snapshot) => this.updateShipmentStatus(snapshot));
+  }
+
+  private async readRole(): Promise<void> {
+    try {
+      this.role = accountType(await this.auth.currentToken()) ?? 'DE';
+    } catch (err) {
+      console.warn('bookings: the signed-in user could not be read', err);
+    }
+  }
+
+  /** Works out the status, stops done and timeline from one poll's reads. */
+  updateShipmentStatus(snapshot: BookingSnapshot): void {
+    const stored = snapshot.booking;
+    if (!stored) return;
+    const legs = (stored.destinations ?? []).filter((leg) => isPresent(leg.shipmentId));
+    const rows: TrackedStop[] = [];
+    let status = this.SHIPMENT_STATUS;
+    let stops = 0;
+    let newest: ShipmentEvent | undefined;
+
+    if (hasNoDriver(stored.driverId)) {
+      status = STATUS.UNASSIGNED;
+      for (const leg of legs) rows.push({ shipmentId: leg.shipmentId!, complete: false, progress: false, undelivered: false });
+    } else {
+      for (const leg of legs) {
+        const events = newestFirst(snapshot.events.get(valueKey(leg.shipmentId)) ?? []);
+        const described = events.find((e) => typeof e.eventDesc === 'string' && e.eventDesc.trim() !== '');
+        if (described) status = described.eventDesc as string;
+        if (events[0] && (!newest || (Number(events[0].eventDt) || 0) >= (Number(newest.eventDt) || 0))) newest = events[0];
+        const has = (code: string) => events.some((e) => e.eventCd === code);
+        const undelivered = has(EVENT_CODE.UNDELIVERED);
+        const complete = undelivered || has(EVENT_CODE.DELIVERED);
+        const progress = !complete && has(EVENT_CODE.IN_TRANSIT);
+        if (complete) {
+          stops++;
+          status = STATUS.COMPLETED;
+        }
+        if (progress) status = STATUS.IN_TRANSIT;
+        rows.push({ shipmentId: leg.shipmentId!, complete, progress, undelivered });
+      }
+      // Accepted by the server (every leg has its shipment id) and not started: assigned.
+      const accepted = legs.length > 0 && legs.length === (stored.destinations ?? []).length;
+      if (status === STATUS.SYNCING && accepted && !newest) status = STATUS.ASSIGNED;
+    }
+
+    for (const row of rows) {
+      const tracked = this.destinations.find((d) => valueKey(d.shipmentId) === valueKey(row.shipmentId));
+      if (tracked) Object.assign(tracked, { complete: row.complete, progress: row.progress, undelivered: row.undelivered });
+      else this.destinations.push(row);
+    }
+    this.countUndeliverable = this.destinations.filter((d) => d.undelivered).length;
+    this.newestEventCd = newest?.eventCd;
+    if (this.SHIPMENT_STATUS !== STATUS.DELETED) this.SHIPMENT_STATUS = status;
+    this.SHIPMENT_STOP = stops;
+  }
+
+  /** Whether the menu is offered: not to employee drivers, and only until the driver has started. */
+  checkIfHasEditable(status: string = this.SHIPMENT_STATUS, driver: string = this.SHIPMENT_DRIVER): boolean {
+    if (this.role === 'DE') return false;
+    return driver === UNASSIGNED || status === STATUS.ASSIGNED || status === STATUS.UNASSIGNED;
+  }
+
+  /** The pickup day: short month name in the device's language and the day of the month. */
+  convertDate(value: unknown = this.shipment?.requestedPickupDate): string {
+    const date = pickupMoment(value);
+    return date ? `${date.toLocaleDateString(undefined, { month: 'short' })} ${date.getDate()}` : '';
+  }
+
+  /** The pickup time on a 12-hour clock; a text "HH:MM" is taken as a 24-hour time. */
+  conver12(value: unknown = this.shipment?.requestedPickupDate): string {
+    const date = pickupMoment(value);
+    if (date) return twelveHour(date.getHours(), date.getMinutes());
+    const clock = typeof value === 'string' ? CLOCK.exec(value.trim()) : null;
+    if (!clock || Number(clock[1]) > 23 || Number(clock[2]) > 59) return '';
+    return twelveHour(Number(clock[1]), Number(clock[2]));
+  }
+
+  /** Whether a tap re-syncs the booking first: an assigned booking the driver may have started since. */
+  private needsResync(): boolean {
+    return this.newestEventCd === EVENT_CODE.DEFAULT_STATUS || this.SHIPMENT_STATUS === STATUS.ASSIGNED;
+  }
+
+  /** A tap on the card: re-sync when due, then open the booking. */
+  async goToUrl(): Promise<void> {
+    if (this.busy) return;
+    if (this.SHIPMENT_STATUS === STATUS.SYNCING) {
+      await this.utility.toast(MESSAGES.SYNCING);
+      return;
+    }
+    this.busy = true;
+    let resyncFailed = false;
+    let booking: Booking = this.shipment;
+    try {
+      await this.utility.loading(async () => {
+        if (this.needsResync() && (await this.network.isServerAvailable())) {
+          try {
+            await this.resetSvc.update(this.shipment.id as number);
+          } catch (err) {
+            console.warn(`bookings: re-sync of booking ${this.shipment.id} failed`, err);
+            resyncFailed = true;
+          }
+        }
+        booking = (await this.bookingSvc.getShipmentBooking(this.shipment.id).catch(() => undefined)) ?? this.shipment;
+      });
+      if (resyncFailed) await this.utility.toast(MESSAGES.RESYNC_FAILED);
+      await this.nav.navigateForward('/order-feed/current', { queryParams: { bookData: JSON.stringify(booking), url: 'current' } });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Opens the menu's action sheet; the tap does not open the booking. */
+  async openMenu(event: Event): Promise<void> {
+    event.stopPropagation();
+    await this.menu?.open(event as UIEvent);
+  }
+
+  menuCancelled(): void {
+    this.actionType = '';
+  }
+
+  /** A menu entry chosen. */
+  async selectOption(option: string): Promise<void> {
+    this.actionType = '';
+    if (this.SHIPMENT_STATUS === STATUS.DELETED) return this.utility.toast(MESSAGES.DELETED);
+    if (this.SHIPMENT_STATUS === STATUS.SYNCING) return this.utility.toast(MESSAGES.SYNCING);
+    if (!this.checkIfHasEditable() || this.busy) return;
+    switch (option) {
+      case MENU.EDIT:
+        return this.goToUrlEdit('/order/od');
+      case MENU.BUDGET:
+        if (hasNoDriver(this.shipment.driverId)) return this.utility.toast(MESSAGES.NO_DRIVER);
+        return this.goToUrlEdit('/expense/calculator');
+      case MENU.DELETE:
+        return this.deleteBooking();
+    }
+  }
+
+  /** The editor and the budget keypad get the booking and both flags. */
+  async goToUrlEdit(url: string): Promise<void> {
+    await this.nav.navigateForward(url, {
+      queryParams: { bookData: JSON.stringify(this.shipment), url: 'current', isEdit: true, isAddBudget: true },
+    });
+  }
+
+  private async deleteBooking(): Promise<void> {
+    const yes = await this.utility.confirm(`Do you want to delete this booking ${this.shipment.bookingNbr} ?`, 'No', 'Yes');
+    if (!yes) return;
+    this.busy = true;
+    let message: string | undefined;
+    try {
+      await this.utility.loading(async () => {
+        message = await this.cancelStored();
+      });
+    } finally {
+      this.busy = false;
+    }
+    if (message) {
+      await this.utility.toast(message);
+      return;
+    }
+    this.SHIPMENT_STATUS = STATUS.DELETED;
+    this.doRefresh.emit(true);
+  }
+
+  /**
+   * Cancels the booking as it is stored now (by id, else by booking number, so a card holding
+   * an id from before a sync still finds it); gives the message to show when it is not done.
+   */
+  private async cancelStored(): Promise<string | undefined> {
+    try {
+      const stored =
+        (await this.bookingSvc.getShipmentBooking(this.shipment.id)) ?? (await this.bookingSvc.getShipmentByOrderNbr(this.shipment.bookingNbr));
+      if (!stored) return MESSAGES.DELETE_FAILED;
+      let hasCosts = false;
+      for (const leg of stored.destinations ?? []) {
+        if (!isPresent(leg.shipmentId)) continue;
+        if ((await this.expenseSvc.getExpenseByShipmentId(leg.shipmentId)).length > 0) {
+          hasCosts = true;
+          break;
+        }
+      }
+      if (!hasCosts) hasCosts = (await this.budgetSvc.getBudget(stored.id)).length > 0;
+      if (hasCosts) return MESSAGES.HAS_COSTS;
+      await this.bookingSvc.cancelBooking({
+        id: stored.id,
+        providerId: stored.providerId,
+        bookingNbr: stored.bookingNbr,
+        providerCd: stored.providerCd,
+        completed: stored.completed,
+        status: stored.status,
+        driverId: stored.driverId,
+        tripNbr: stored.tripNbr,
+        driverPhone: stored.driverPhone,
+        origin: stored.origin,
+        requestedPickupDate: stored.requestedPickupDate,
+        requestedPickupTime: stored.requestedPickupTime,
+        destinations: stored.destinations,
+        customerCd: '',
+        comments: '',
+      });
+      return undefined;
+    } catch (err) {
+      console.warn(`bookings: deleting booking ${this.shipment.bookingNbr} failed`, err);
+      return MESSAGES.DELETE_FAILED;
+    }
+  }
+}

@@ -1,0 +1,333 @@
+import { formatDate } from '@angular/common';
+import { Component, EventEmitter, InjectionToken, Input, OnDestroy, OnInit, Output, Type, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, chevronDownOutline, chevronUpOutline, closeCircleOutline } from 'ionicons/icons';
+import { Observable, Subscription } from 'rxjs';
+import { FileInfo } from '../../core/services/remote.model';
+import { UtilityService } from '../../core/services/utility.service';
+import { fromUnixTime, toUnixTime } from '../../core/util/unix-time';
+import { ModalService } from '../../shared/modal.service';
+import { ShipmentBookingService } from '../../tarvo/services/shipment-booking.service';
+import { Booking } from '../../tarvo/services/shipment.model';
+import { checkStatus, FeedDestination, FeedEvent, FeedModel, FeedPlace, FeedShipment } from './feed-model';
+import { ShipmentFeed, StepSubmission, UNDELIVERED, WHOLE_PICKUP_MARK } from './shipment-feed.model';
+
+addIcons({ call, chevronDownOutline, chevronUpOutline, closeCircleOutline });
+
+export const PICK_DELIVERY = 'Please pick a delivery location.';
+export const ADD_EXPENSES = 'Do you want to add expenses?';
+export const CONGRATULATIONS = 'Congratulations! You have completed the deliveries for this booking.';
+export const COMPLETE_CURRENT = 'Please complete current pick up location.';
+export const COMPLETE_PICKUP = 'Please complete the current pick up location.';
+const EPOD = 'Upload ePOD';
+const UNDELIVERABLE = 'Undeliverable';
+const IN_TRANSIT = 'In Transit';
+const TIME_FORMAT = 'MMM dd, yyyy hh:mm:ss a';
+
+/** The two step modals the feed opens, handed in by the module that declares the feed. */
+export interface StepModals {
+  epod: Type<unknown>;
+  undeliverable: Type<unknown>;
+}
+export const STEP_MODALS = new InjectionToken<StepModals>('step modals');
+
+type PlaceFlags = Pick<FeedPlace, 'isCompleted' | 'isStarted' | 'isExpanded'>;
+const flagsOf = (p: FeedPlace): PlaceFlags => ({ isCompleted: p.isCompleted, isStarted: p.isStarted, isExpanded: p.isExpanded });
+
+/**
+ * The step timeline of one booking: the pickup, then the finished destinations, those in
+ * progress and those still to do. The booking's driver confirms steps here; each leaves as a
+ * `StepSubmission` on `submit`. Everyone else sees the card read-only.
+ */
+@Component({
+  selector: 'app-shipment-feed',
+  standalone: false,
+  templateUrl: './shipment-feed.component.html',
+  styleUrl: './shipment-feed.component.scss',
+})
+export class ShipmentFeedComponent implements OnInit, OnDestroy {
+  @Input() observer?: Observable<ShipmentFeed | null | undefined>;
+  @Input() isDriver = false;
+  @Input() photos: FileInfo[] | null | undefined = [];
+  // The host binds (submit); no form is involved.
+  // eslint-disable-next-line @angular-eslint/no-output-native
+  @Output() readonly submit = new EventEmitter<StepSubmission>();
+
+  readonly model = new FeedModel();
+  private subscription?: Subscription;
+
+  private readonly utility = inject(UtilityService);
+  private readonly modals = inject(ModalService);
+  private readonly stepModals = inject(STEP_MODALS, { optional: true });
+  private readonly bookingSvc = inject(ShipmentBookingService);
+  private readonly nav = inject(NavController);
+
+  get shipment(): FeedShipment {
+    return this.model.shipment;
+  }
+
+  ngOnInit(): void {
+    this.subscription = this.observer?.subscribe((feed) => {
+      if (this.isDriver) this.model.updateFeedForDriver(feed);
+      else this.model.updateFeedReadOnly(feed);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  // What the template shows.
+
+  get finished(): FeedDestination[] {
+    return this.shipment.destinations.filter((d) => d.isCompleted);
+  }
+
+  get inProgress(): FeedDestination[] {
+    return this.shipment.destinations.filter((d) => d.isStarted && !d.isCompleted);
+  }
+
+  get toDo(): FeedDestination[] {
+    return this.shipment.destinations.filter((d) => !d.isStarted && !d.isCompleted);
+  }
+
+  indexOf(destination: FeedDestination): number {
+    return this.shipment.destinations.indexOf(destination);
+  }
+
+  checkStatus(rows: FeedEvent[]): boolean {
+    return checkStatus(rows);
+  }
+
+  checkStatusOrigin(): boolean {
+    return this.model.checkStatusOrigin();
+  }
+
+  /** The last row a place shows (done or active). */
+  lastShown(place: FeedPlace): FeedEvent | undefined {
+    return place.events.filter((r) => r.isDone || r.isActive).at(-1);
+  }
+
+  /** The read-only photo strip under a finished destination's last row: undeliverable or ePOD photos. */
+  stripOf(destination: FeedDestination): FeedEvent | undefined {
+    const last = this.lastShown(destination);
+    if (!last?.isDone) return undefined;
+    return last.eventCd === UNDELIVERED || last.eventCd === 'DV' || last.value === EPOD ? last : undefined;
+  }
+
+  hasPhotos(): boolean {
+    return (this.photos?.length ?? 0) > 0;
+  }
+
+  fetchShipmentDestId(): number | undefined {
+    return this.shipment.destinations[0]?.shipmentId;
+  }
+
+  toDate(date: number | undefined | null): string {
+    const when = date === undefined || date === null ? new Date() : fromUnixTime(date);
+    return formatDate(when, TIME_FORMAT, 'en-US');
+  }
+
+  trackRow(_index: number, row: FeedEvent): string {
+    return row.statusCd;
+  }
+
+  // The driver's actions.
+
+  /** A pickup step confirmed. */
+  async submitEventOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    const origin = this.shipment.origin;
+    const step = this.submission(undefined, row.statusCd, row.value, [origin]);
+    this.markDone(row, step);
+    const rows = origin.events;
+    const at = rows.indexOf(row);
+    if (at === rows.length - 1) {
+      origin.isCompleted = true;
+      origin.isStarted = false;
+      origin.isExpanded = false;
+      await this.utility.alert(PICK_DELIVERY);
+    } else {
+      this.activate(rows[at + 1]);
+    }
+    this.submit.emit(step);
+  }
+
+  /** A destination step confirmed; the ePOD step goes through its modal. */
+  async submitEventDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    const destination = this.shipment.destinations[destIndex];
+    if (!destination) return;
+    if (row.statusCd === 'DV' && row.value === EPOD) return this.deliver(row, destination);
+    const step = this.submission(destination.shipmentId, row.statusCd, row.value, [destination]);
+    this.markDone(row, step);
+    this.afterDestinationStep(row, destination);
+    this.submit.emit(step);
+  }
+
+  private async deliver(row: FeedEvent, destination: FeedDestination): Promise<void> {
+    const step = this.submission(destination.shipmentId, 'DV', EPOD, [destination]);
+    if (!this.stepModals) return console.error('feed: no ePOD modal is provided');
+    const result = await this.modals.open(this.stepModals.epod, {
+      data: {
+        comments: EPOD,
+        eventDesc: EPOD,
+        eventCd: 'DV',
+        shipmentId: destination.shipmentId,
+        currencyCd: destination.currencyCd,
+        paymentTermCd: destination.paymentTermCd,
+      },
+    } as never);
+    if (!result?.isSubmit) return;
+    this.markDone(row, step);
+    this.afterDestinationStep(row, destination);
+    this.submit.emit(step);
+
+    const addExpenses = await this.utility.confirm(ADD_EXPENSES, 'No', 'Yes');
+    const completed = await this.isCompleted();
+    if (addExpenses) {
+      await this.nav.navigateForward('/expense', {
+        queryParams: { bookData: JSON.stringify(this.shipment), amount: 0, type: '', url: '', isFinished: completed },
+      });
+    } else if (completed) {
+      await this.utility.alert(CONGRATULATIONS);
+      await this.nav.navigateForward('/');
+    }
+  }
+
+  /** Asked of a copy, so that the model stays as it is. */
+  private async isCompleted(): Promise<boolean> {
+    const copy = JSON.parse(JSON.stringify(this.shipment)) as Booking;
+    try {
+      return await this.bookingSvc.isBookingCompleted(copy);
+    } catch (err) {
+      console.error('feed: the completion of the booking could not be read', err);
+      return false;
+    }
+  }
+
+  /** The whole pickup undeliverable. */
+  async submitUndeliverableOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    const origin = this.shipment.origin;
+    const first = this.fetchShipmentDestId();
+    const step = this.submission(undefined, UNDELIVERED, UNDELIVERABLE, [origin]);
+    if (!(await this.askUndeliverable(first))) return;
+    step.eventCd = UNDELIVERED + WHOLE_PICKUP_MARK + (first ?? '');
+    this.markUndeliverable(row, step);
+    origin.isCompleted = true;
+    origin.isStarted = false;
+    origin.isExpanded = false;
+    this.submit.emit(step);
+  }
+
+  /** One destination undeliverable. */
+  async submitUndeliverableDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    const destination = this.shipment.destinations[destIndex];
+    if (!destination) return;
+    const step = this.submission(destination.shipmentId, UNDELIVERED, UNDELIVERABLE, [destination]);
+    if (!(await this.askUndeliverable(destination.shipmentId))) return;
+    this.markUndeliverable(row, step);
+    destination.isCompleted = true;
+    destination.isExpanded = true;
+    this.submit.emit(step);
+  }
+
+  private async askUndeliverable(shipmentId: number | undefined): Promise<boolean> {
+    if (!this.stepModals) {
+      console.error('feed: no undeliverable modal is provided');
+      return false;
+    }
+    const result = await this.modals.open(this.stepModals.undeliverable, {
+      data: { comments: UNDELIVERABLE, eventDesc: UNDELIVERABLE, eventCd: UNDELIVERED, shipmentId },
+    } as never);
+    return !!result?.isSubmit;
+  }
+
+  /** An entry of the to-do section tapped. */
+  async chooseDestination(index: number): Promise<void> {
+    if (!this.isDriver || !this.checkStatusOrigin()) return;
+    const target = this.shipment.destinations[index];
+    if (!target) return;
+    const destinations = this.shipment.destinations;
+    const inProgress = destinations.some((d) => d.isStarted && !d.isCompleted);
+    const transitPending = destinations.some((d) => d.isStarted && d.events.some((r) => r.value === IN_TRANSIT && r.isActive));
+    if (inProgress && !transitPending) {
+      await this.utility.toast(COMPLETE_CURRENT);
+      return;
+    }
+    if (!inProgress && !this.shipment.origin.isCompleted) {
+      await this.utility.toast(COMPLETE_PICKUP);
+      return;
+    }
+    if (!(await this.utility.confirm(`Would you like to go to ${target.name} ?`))) return;
+    if (inProgress) {
+      for (const d of destinations) {
+        d.isStarted = false;
+        d.isExpanded = false;
+      }
+    } else {
+      const next = target.events.find((r) => !r.isDone);
+      if (next) next.isActive = true;
+    }
+    target.isStarted = true;
+    target.isExpanded = true;
+  }
+
+  clickOnExpand(): void {
+    this.shipment.origin.isExpanded = !this.shipment.origin.isExpanded;
+  }
+
+  clickOnExpandDest(index: number): void {
+    const destination = this.shipment.destinations[index];
+    if (destination) destination.isExpanded = !destination.isExpanded;
+  }
+
+  // Helpers of the actions.
+
+  /**
+   * A submission dated now; its failure shows the message and puts back the flags that the
+   * action set on `places`, so no destination opens without a recorded pickup.
+   */
+  private submission(shipmentId: number | undefined, eventCd: string, eventDesc: string, places: FeedPlace[]): StepSubmission {
+    const before = places.map((p) => [p, flagsOf(p)] as const);
+    return {
+      shipmentId,
+      eventCd,
+      eventDesc,
+      eventDt: toUnixTime(Date.now()),
+      error: (failure) => {
+        for (const [place, flags] of before) Object.assign(place, flags);
+        void this.utility.toast(String(failure?.message ?? failure ?? ''));
+      },
+    };
+  }
+
+  private markDone(row: FeedEvent, step: StepSubmission): void {
+    row.date = step.eventDt;
+    row.isDone = true;
+    row.isActive = false;
+  }
+
+  private markUndeliverable(row: FeedEvent, step: StepSubmission): void {
+    row.eventCd = UNDELIVERED;
+    row.value = UNDELIVERABLE;
+    this.markDone(row, step);
+  }
+
+  private activate(next: FeedEvent | undefined): void {
+    if (next && !next.isDone) {
+      next.isActive = true;
+      next.isDone = false;
+    }
+  }
+
+  private afterDestinationStep(row: FeedEvent, destination: FeedDestination): void {
+    const rows = destination.events;
+    const at = rows.indexOf(row);
+    if (at === rows.length - 1) {
+      destination.isCompleted = true;
+      destination.isExpanded = false;
+    } else {
+      this.activate(rows[at + 1]);
+    }
+  }
+}

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { register } from 'tsx/esm/api';
+
+// The local service is TypeScript, loaded through tsx.
+register();
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -25,7 +29,7 @@ export function findChromium() {
 
 /** Starts the local service on a random port, serving the end-to-end build. */
 export async function startService(options = {}) {
-  const { createLocalService } = await import('../server/app.mjs');
+  const { createLocalService } = await import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const service = await createLocalService({
     host: '127.0.0.1',
@@ -77,9 +81,10 @@ export function useStack({ service = {}, browserArgs = [], prepare } = {}) {
 /**
  * A phone-sized page whose console errors are collected. The app's service worker is blocked unless
  * `serviceWorkers: 'allow'` is given, so requests stay visible to routing and each test starts uninstalled.
+ * Other options add to the browser context's (geolocation, permissions).
  */
-export async function openPage(browser, url, { serviceWorkers = 'block' } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers });
+export async function openPage(browser, url, { serviceWorkers = 'block', ...contextOptions } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers, ...contextOptions });
   const page = await context.newPage();
   page.errors = [];
   page.allowedFailures = [];

@@ -13,7 +13,7 @@ console.log('Building the app...');
 const build = await npx(['ng', 'build'], { quiet: false });
 if (build.code !== 0) process.exit(build.code);
 
-const service = spawn('node', ['server/main.mjs', '--static', 'dist/tarvo', '--demo-bookings', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const service = spawn('node', ['--import', 'tsx', 'server/main.ts', '--static', 'dist/tarvo', '--demo-bookings', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 const stop = () => service.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

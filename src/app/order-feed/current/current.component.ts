@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { AuthService } from '../../core/services/auth.service';
@@ -50,6 +50,7 @@ export class CurrentComponent implements OnInit, OnDestroy {
     private readonly submitSvc: ShipmentSubmitEventService,
     private readonly photoSvc: BookingPhotoService,
     private readonly bookingSvc: ShipmentBookingService,
+    private readonly changes: ChangeDetectorRef,
   ) {}
 
   ngOnInit(): void {
@@ -73,9 +74,12 @@ export class CurrentComponent implements OnInit, OnDestroy {
     const user = await this.auth.currentToken();
     const booking = await this.bookingSvc.getShipmentBooking(parsed?.id);
     if (!booking || !user) return;
+    const photos = await this.photoSvc.getBookingPhotos(String(booking.bookingNbr ?? booking.tripNbr), user.username).catch(() => []);
     this.bookInfo = booking;
     this.isDriver = sameValue(booking.driverId, user.user_id) || sameValue(booking.driverPhone, user.username);
-    this.photos = await this.photoSvc.getBookingPhotos(String(booking.bookingNbr ?? booking.tripNbr), user.username).catch(() => []);
+    this.photos = photos;
+    // The feed must have its inputs before its first value.
+    this.changes.detectChanges();
     await this.processShipmentUpdate();
   }
 

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, EventEmitter, InjectionToken, Input, OnDestroy, OnInit, Output, Type, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, InjectionToken, Input, OnDestroy, OnInit, Output, Type, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chevronDownOutline, chevronUpOutline, closeCircleOutline } from 'ionicons/icons';
@@ -62,6 +62,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   private readonly stepModals = inject(STEP_MODALS, { optional: true });
   private readonly bookingSvc = inject(ShipmentBookingService);
   private readonly nav = inject(NavController);
+  private readonly changes = inject(ChangeDetectorRef);
 
   get shipment(): FeedShipment {
     return this.model.shipment;
@@ -71,6 +72,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     this.subscription = this.observer?.subscribe((feed) => {
       if (this.isDriver) this.model.updateFeedForDriver(feed);
       else this.model.updateFeedReadOnly(feed);
+      this.changes.markForCheck();
     });
   }
 
@@ -150,6 +152,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     } else {
       this.activate(rows[at + 1]);
     }
+    this.changes.markForCheck();
     this.submit.emit(step);
   }
 
@@ -161,6 +164,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     const step = this.submission(destination.shipmentId, row.statusCd, row.value, [destination]);
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
+    this.changes.markForCheck();
     this.submit.emit(step);
   }
 
@@ -180,10 +184,15 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     if (!result?.isSubmit) return;
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
+    this.changes.markForCheck();
     this.submit.emit(step);
 
     const addExpenses = await this.utility.confirm(ADD_EXPENSES, 'No', 'Yes');
     const completed = await this.isCompleted();
+    await this.afterEpod(addExpenses, completed);
+  }
+
+  private async afterEpod(addExpenses: boolean, completed: boolean): Promise<void> {
     if (addExpenses) {
       await this.nav.navigateForward('/expense', {
         queryParams: { bookData: JSON.stringify(this.shipment), amount: 0, type: '', url: '', isFinished: completed },
@@ -216,6 +225,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     origin.isCompleted = true;
     origin.isStarted = false;
     origin.isExpanded = false;
+    this.changes.markForCheck();
     this.submit.emit(step);
   }
 
@@ -228,6 +238,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     this.markUndeliverable(row, step);
     destination.isCompleted = true;
     destination.isExpanded = true;
+    this.changes.markForCheck();
     this.submit.emit(step);
   }
 
@@ -270,6 +281,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     }
     target.isStarted = true;
     target.isExpanded = true;
+    this.changes.markForCheck();
   }
 
   clickOnExpand(): void {
@@ -296,6 +308,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
       eventDt: toUnixTime(Date.now()),
       error: (failure) => {
         for (const [place, flags] of before) Object.assign(place, flags);
+        this.changes.markForCheck();
         void this.utility.toast(String(failure?.message ?? failure ?? ''));
       },
     };

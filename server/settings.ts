@@ -1,0 +1,171 @@
+// Settings of the local service: explicit options win over environment variables, which win over defaults.
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Version code as the app computes it: 1.0.3 → 10003. */
+export function versionCodeOf(version: string): number {
+  const [a = 0, b = 0, c = 0] = version.split('.').map((n) => parseInt(n, 10) || 0);
+  return a * 10000 + b * 100 + c;
+}
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export type Role = 'SMB' | 'DE' | 'DO';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  handlersDir: string;
+  testFaults: boolean;
+  quiet: boolean;
+  clientId: string;
+  clientSecret: string;
+  appCode: string;
+  /** seconds */
+  accessTokenTtl: number;
+  /** seconds */
+  refreshTokenTtl: number;
+  maxBodyBytes: number;
+  versionCode: number;
+  versionName: string;
+  demoPasswords: Record<Role, string>;
+  /** origins allowed to call from another origin; "*" allows any */
+  corsOrigins: string[];
+  /** seconds a password reset code stays valid */
+  securityCodeTtl: number;
+  /** wrong entries of a reset code before it is void */
+  securityCodeTries: number;
+  /** print reset codes to the console (development and demo only) */
+  showSecurityCodes: boolean;
+  /** a new data folder starts with the demo business's bookings (npm start) */
+  demoBookings: boolean;
+}
+
+/** Environment variable of each setting. */
+export const ENV_NAMES = {
+  host: 'TARVO_LOCAL_HOST',
+  port: 'TARVO_LOCAL_PORT',
+  dataDir: 'TARVO_LOCAL_DATA_DIR',
+  staticDir: 'TARVO_LOCAL_STATIC',
+  testFaults: 'TARVO_LOCAL_TEST_FAULTS',
+  clientId: 'TARVO_CLIENT_ID',
+  clientSecret: 'TARVO_CLIENT_SECRET',
+  appCode: 'TARVO_APP_CODE',
+  accessTokenTtl: 'TARVO_ACCESS_TOKEN_TTL',
+  refreshTokenTtl: 'TARVO_REFRESH_TOKEN_TTL',
+  maxBodyBytes: 'TARVO_MAX_BODY_BYTES',
+  versionCode: 'TARVO_MANIFEST_VERSION_CODE',
+  versionName: 'TARVO_MANIFEST_VERSION_NAME',
+  demoPasswordSMB: 'TARVO_DEMO_PASSWORD_SMB',
+  demoPasswordDE: 'TARVO_DEMO_PASSWORD_DE',
+  demoPasswordDO: 'TARVO_DEMO_PASSWORD_DO',
+  corsOrigins: 'TARVO_LOCAL_CORS_ORIGINS',
+  securityCodeTtl: 'TARVO_SECURITY_CODE_TTL',
+  securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
+  showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
+  demoBookings: 'TARVO_LOCAL_DEMO_BOOKINGS',
+} as const;
+
+export function defaultSettings(): Settings {
+  const version = appVersion();
+  return {
+    host: '127.0.0.1',
+    port: 8100,
+    dataDir: resolve(repoRoot, '.data'),
+    staticDir: resolve(repoRoot, 'dist/tarvo'),
+    handlersDir: fileURLToPath(new URL('./handlers', import.meta.url)),
+    testFaults: false,
+    quiet: false,
+    clientId: 'tarvo-client',
+    clientSecret: 'local-dev-secret',
+    appCode: 'TARVO',
+    accessTokenTtl: 3600,
+    refreshTokenTtl: 30 * 24 * 3600,
+    maxBodyBytes: 12 * 1024 * 1024,
+    versionCode: versionCodeOf(version),
+    versionName: version,
+    demoPasswords: { SMB: 'demo-smb', DE: 'demo-de', DO: 'demo-do' },
+    corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
+    securityCodeTtl: 600,
+    securityCodeTries: 5,
+    showSecurityCodes: false,
+    demoBookings: false,
+  };
+}
+
+const flag = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v);
+
+function num(v: string | undefined, name: string): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${v}"`);
+  return n;
+}
+
+/** Settings as options give them: any of them, and any of the demo passwords. */
+export type SettingsOptions = Partial<Omit<Settings, 'demoPasswords'>> & { demoPasswords?: Partial<Settings['demoPasswords']> };
+
+/** Settings given by environment variables (only those that are set). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsOptions {
+  const out: Record<string, unknown> = {};
+  const e = (k: keyof typeof ENV_NAMES) => env[ENV_NAMES[k]];
+  if (e('host')) out.host = e('host');
+  if (e('port')) out.port = num(e('port'), ENV_NAMES.port);
+  if (e('dataDir')) out.dataDir = e('dataDir');
+  if (e('staticDir')) out.staticDir = e('staticDir');
+  if (e('testFaults') !== undefined) out.testFaults = flag(e('testFaults'));
+  if (e('clientId')) out.clientId = e('clientId');
+  if (e('clientSecret')) out.clientSecret = e('clientSecret');
+  if (e('appCode')) out.appCode = e('appCode');
+  for (const k of ['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode', 'securityCodeTtl', 'securityCodeTries'] as const) {
+    const v = num(e(k), ENV_NAMES[k]);
+    if (v !== undefined) out[k] = v;
+  }
+  if (e('versionName')) out.versionName = e('versionName');
+  const pw: Partial<Record<Role, string>> = {};
+  if (e('demoPasswordSMB')) pw.SMB = e('demoPasswordSMB');
+  if (e('demoPasswordDE')) pw.DE = e('demoPasswordDE');
+  if (e('demoPasswordDO')) pw.DO = e('demoPasswordDO');
+  if (Object.keys(pw).length) out.demoPasswords = pw;
+  if (e('showSecurityCodes') !== undefined) out.showSecurityCodes = flag(e('showSecurityCodes'));
+  if (e('demoBookings') !== undefined) out.demoBookings = flag(e('demoBookings'));
+  if (e('corsOrigins') !== undefined) out.corsOrigins = String(e('corsOrigins')).split(',').map((s) => s.trim()).filter(Boolean);
+  return out as SettingsOptions;
+}
+
+/** Final settings: options over environment over defaults. Relative folders resolve from the working directory. */
+export function resolveSettings(options: SettingsOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const base = defaultSettings();
+  const fromEnv = settingsFromEnv(env);
+  const given: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(options)) if (v !== undefined) given[k] = v;
+  const s = { ...base, ...fromEnv, ...given } as Settings;
+  s.demoPasswords = {
+    ...base.demoPasswords,
+    ...(fromEnv.demoPasswords ?? {}),
+    ...((given.demoPasswords as object | undefined) ?? {}),
+  };
+  for (const k of ['dataDir', 'staticDir', 'handlersDir'] as const) {
+    if (!isAbsolute(s[k])) s[k] = resolve(process.cwd(), s[k]);
+  }
+  if (!(s.accessTokenTtl > 0) || !(s.refreshTokenTtl > 0)) throw new Error('Token lifetimes must be positive');
+  if (!(s.maxBodyBytes > 0)) throw new Error('maxBodyBytes must be positive');
+  if (!Number.isInteger(s.versionCode)) throw new Error('versionCode must be a whole number');
+  if (!(s.securityCodeTtl > 0)) throw new Error('securityCodeTtl must be positive');
+  if (!(Number.isInteger(s.securityCodeTries) && s.securityCodeTries >= 1)) throw new Error('securityCodeTries must be a whole number from 1');
+  for (const [role, pw] of Object.entries(s.demoPasswords)) {
+    if (typeof pw !== 'string' || pw === '') throw new Error(`Demo password of ${role} must not be empty`);
+  }
+  return s;
+}

@@ -3,36 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import zxing from '@zxing/library';
+import { decodeQr as decode, rasterQr } from './fixtures/qr-decode.mjs';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
 import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
 
 const STRIP_KEY = 'upload-DV-990001';
-
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
-
-/** In the page: the QR code as drawn on screen, rasterised, as grey levels. */
-async function rasterQr() {
-  const svg = document.querySelector('app-qr-generator svg.qr-code');
-  const width = 400;
-  const img = new Image();
-  img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-  await img.decode();
-  const canvas = Object.assign(document.createElement('canvas'), { width, height: width });
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, width);
-  ctx.drawImage(img, 0, 0, width, width);
-  const { data } = ctx.getImageData(0, 0, width, width);
-  const grey = [];
-  for (let i = 0; i < data.length; i += 4) grey.push(Math.round((data[i] + data[i + 1] + data[i + 2]) / 3));
-  return { width, grey };
-}
-
-function decode({ width, grey }) {
-  const source = new RGBLuminanceSource(Uint8ClampedArray.from(grey), width, width);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
-}
 
 /** In the page: a 1200 x 900 PNG drawn on a canvas, as bytes, standing for a picture in the gallery. */
 async function galleryPicture() {
@@ -59,6 +34,20 @@ async function storedPhotos(key) {
     sizes.push([img.naturalWidth, img.naturalHeight]);
   }
   return { record, sizes };
+}
+
+/** In the page: size of a JPEG data URL's picture, its corner colour and how many of its pixels are dark. */
+async function inspectJpeg(dataUrl) {
+  const img = new Image();
+  img.src = dataUrl;
+  await img.decode();
+  const canvas = Object.assign(document.createElement('canvas'), { width: img.naturalWidth, height: img.naturalHeight });
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 200) dark++;
+  return { width: img.naturalWidth, height: img.naturalHeight, corner: [...data.slice(0, 3)], dark };
 }
 
 describe('shared pieces', () => {
@@ -204,6 +193,83 @@ describe('shared pieces', () => {
       await page.locator('app-shared-pieces app-upload-image .thumb.local img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
       [taken.record.fileList[1].base64],
     );
+    assert.deepEqual(page.errors, []);
+  });
+
+  it('the ePOD modal stores recipient, COD amount and a drawn signature on a white JPEG; undeliverable stores its reason', async () => {
+    const page = await ready('DE');
+    await page.locator('app-shared-pieces .open-epod').click();
+    const epod = page.locator('ion-modal app-epod');
+    await epod.locator('canvas#signatureCanvas').waitFor();
+    await page.waitForTimeout(500);
+
+    // SUBMIT without a recipient is refused.
+    await epod.locator('.step-submit').click();
+    await page.locator('ion-alert .alert-message', { hasText: 'Please input required field.' }).waitFor();
+    await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    // A photo from the camera, taken inside the modal, goes under the step's key.
+    await epod.locator('.camera-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
+    const cameraView = page.locator('pwa-camera-modal-instance');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
+      return !!v && v.videoWidth > 0 && !v.paused;
+    });
+    await cameraView.locator('.shutter').click();
+    await cameraView.locator('.accept-use').click();
+    await epod.locator('.thumb.local').first().waitFor();
+
+    // Two strokes with the mouse: a loop and a line under it.
+    const box = await epod.locator('canvas#signatureCanvas').boundingBox();
+    const at = (fx, fy) => [box.x + box.width * fx, box.y + box.height * fy];
+    await page.mouse.move(...at(0.15, 0.5));
+    await page.mouse.down();
+    for (let i = 1; i <= 24; i++) await page.mouse.move(...at(0.15 + 0.7 * (i / 24), 0.5 - 0.25 * Math.sin((i / 24) * Math.PI * 3)), { steps: 2 });
+    await page.mouse.up();
+    await page.mouse.move(...at(0.2, 0.8));
+    await page.mouse.down();
+    await page.mouse.move(...at(0.8, 0.8), { steps: 12 });
+    await page.mouse.up();
+
+    await epod.locator('.cod-input input').fill('1250.50');
+    await epod.locator('.recipient-input input').fill('  Maria Santos ');
+    await epod.locator('.recipient-input input').blur();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shared-epod-filled');
+    await epod.locator('.step-submit').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator('app-shared-pieces .modal-result', { hasText: 'ePOD: submitted' }).waitFor();
+
+    const record = await page.evaluate(() => window.__tarvo.get('LocalStorageService').get('other-epod-data-990001-DV'));
+    assert.deepEqual({ ...record, signature: typeof record.signature }, {
+      signature: 'string',
+      recipient: 'Maria Santos',
+      codAmt: 1250.5,
+      paymentTermCd: 'COD',
+      currencyCd: 'PHP',
+    });
+    assert.match(record.signature, /^data:image\/jpeg;base64,\/9j\//);
+    const photos = await page.evaluate(storedPhotos, STRIP_KEY);
+    assert.deepEqual(photos.sizes, [[640, 480]]);
+    const picture = await page.evaluate(inspectJpeg, record.signature);
+    assert.deepEqual([picture.width, picture.height], [1000, 1000]);
+    assert.ok(picture.corner.every((c) => c > 245), `white background, corner ${picture.corner}`);
+    assert.ok(picture.dark > 2000, `the strokes are in the picture (${picture.dark} dark pixels)`);
+
+    // Undeliverable: the reason is required, then stored as typed.
+    await page.locator('app-shared-pieces .open-undeliverable').click();
+    const undeliverable = page.locator('ion-modal app-undeliverable');
+    await undeliverable.locator('.reason-input textarea').waitFor();
+    await undeliverable.locator('.reason-input textarea').fill('Gate closed.\nNobody at the address.');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shared-undeliverable');
+    await undeliverable.locator('.step-submit').click();
+    await page.locator('app-shared-pieces .modal-result', { hasText: 'Undeliverable: submitted' }).waitFor();
+    assert.deepEqual(await page.evaluate(() => window.__tarvo.get('LocalStorageService').get('other-undeliverable-data-990001-UNDLVR')), {
+      reason: 'Gate closed.\nNobody at the address.',
+    });
     assert.deepEqual(page.errors, []);
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -90,6 +90,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     private readonly nav: NavController,
     private readonly platform: AppPlatform,
     private readonly modals: ModalService,
+    private readonly changes: ChangeDetectorRef,
   ) {
     this.subscriptions.push(
       this.auth.LOGIN_SUB.subscribe(() => void this.opening(true)),
@@ -130,6 +131,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     } catch (err) {
       console.error('home: the signed-in user could not be read:', errorText(err));
     }
+    this.changed();
     await this.doRefresh(false, signIn || undefined);
   }
 
@@ -148,6 +150,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     this.isLoading = true;
     this.shipments = [];
+    this.changed();
     await new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS));
     try {
       sync ||= this.syncWanted;
@@ -162,7 +165,13 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
       this.allowFabDisplay();
       this.updateDeleted();
       this.isLoading = false;
+      this.changed();
     }
+  }
+
+  /** State changed after a wait on the store or the server, which may end outside Angular's zone. */
+  private changed(): void {
+    if (!this.destroyed) this.changes.markForCheck();
   }
 
   private async showStored(): Promise<void> {
@@ -186,6 +195,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     this.shipments = next;
     this.allowFabDisplay();
+    this.changed();
   }
 
   /** Shows the stored list again, as the route's query parameters ask. */
@@ -196,6 +206,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
       console.error('home: the stored bookings could not be read:', errorText(err));
     }
     this.allowFabDisplay();
+    this.changed();
   }
 
   /** The add button: always for business accounts and independent drivers, for an employee driver only without bookings. */

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
 import { IonSelect, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -118,6 +118,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     private readonly expenseSvc: ExpenseService,
     private readonly budgetSvc: BudgetService,
     private readonly resetSvc: ShipmentResetService,
+    private readonly changes: ChangeDetectorRef,
   ) {}
 
   ngOnInit(): void {
@@ -149,6 +150,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     } catch (err) {
       console.warn('bookings: the signed-in user could not be read', err);
     }
+    this.changes.markForCheck();
   }
 
   /** Works out the status, stops done and timeline from one poll's reads. */
@@ -195,6 +197,8 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     this.newestEventCd = newest?.eventCd;
     if (this.SHIPMENT_STATUS !== STATUS.DELETED) this.SHIPMENT_STATUS = status;
     this.SHIPMENT_STOP = stops;
+    // The poll's reads may end outside Angular's zone.
+    this.changes.markForCheck();
   }
 
   /** Whether the menu is offered: not to employee drivers, and only until the driver has started. */
@@ -303,6 +307,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
       return;
     }
     this.SHIPMENT_STATUS = STATUS.DELETED;
+    this.changes.markForCheck();
     this.doRefresh.emit(true);
   }
 

@@ -7,22 +7,30 @@ import {
   IonBadge,
   IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonMenu,
   IonSpinner,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EpodComponent } from './epod/epod.component';
 import { HeaderComponent } from './header/header.component';
 import { LongPressDirective } from './long-press/long-press.directive';
+import { ModalHeaderComponent } from './modal-header/modal-header.component';
 import { PhotoViewerComponent } from './photo-viewer/photo-viewer.component';
 import { QrGeneratorComponent } from './qr-generator/qr-generator.component';
+import { SignatureFieldComponent } from './signature-field/signature-field.component';
 import { SliderButtonComponent } from './slider-button/slider-button.component';
+import { UndeliverableComponent } from './undeliverable/undeliverable.component';
 import { UploadImageComponent } from './upload-image/upload-image.component';
 
 /**
@@ -37,22 +45,31 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
     PhotoViewerComponent,
     UploadImageComponent,
     LongPressDirective,
+    SignatureFieldComponent,
+    ModalHeaderComponent,
+    EpodComponent,
+    UndeliverableComponent,
   ],
   imports: [
     CommonModule,
+    FormsModule,
     RouterModule,
     IonBackButton,
     IonBadge,
     IonButton,
     IonButtons,
+    IonCard,
+    IonCardContent,
     IonContent,
     IonHeader,
     IonIcon,
+    IonInput,
     IonItem,
     IonLabel,
     IonList,
     IonMenu,
     IonSpinner,
+    IonTextarea,
     IonTitle,
     IonToolbar,
   ],
@@ -63,6 +80,10 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
     PhotoViewerComponent,
     UploadImageComponent,
     LongPressDirective,
+    SignatureFieldComponent,
+    ModalHeaderComponent,
+    EpodComponent,
+    UndeliverableComponent,
     CommonModule,
     FormsModule,
     ReactiveFormsModule,

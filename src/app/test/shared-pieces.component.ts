@@ -1,8 +1,11 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component } from '@angular/core';
 import { AuthService } from '../core/services/auth.service';
+import { EpodComponent } from '../shared/epod/epod.component';
 import { ModalService } from '../shared/modal.service';
 import { QrGeneratorComponent } from '../shared/qr-generator/qr-generator.component';
 import { SliderConfirmEvent } from '../shared/slider-button/slider-button.component';
+import { UndeliverableComponent } from '../shared/undeliverable/undeliverable.component';
+import { EventModalData } from '../tarvo/services/step-records.model';
 
 export const PLAYGROUND_SHIPMENT_ID = 990001;
 
@@ -21,6 +24,12 @@ export const PLAYGROUND_SHIPMENT_ID = 990001;
       <section class="piece">
         <h3>Photos</h3>
         <app-upload-image class="strip" locationType="DV" [fileId]="stripId"></app-upload-image>
+      </section>
+      <section class="piece">
+        <h3>Step modals</h3>
+        <ion-button class="open-epod" expand="block" fill="outline" (click)="openEpod()">Upload ePOD</ion-button>
+        <ion-button class="open-undeliverable" expand="block" fill="outline" (click)="openUndeliverable()">Undeliverable</ion-button>
+        <p class="modal-result">{{ lastResult }}</p>
       </section>
       <section class="piece">
         <h3>QR code</h3>
@@ -43,15 +52,38 @@ export const PLAYGROUND_SHIPMENT_ID = 990001;
 export class SharedPiecesComponent {
   confirmations = 0;
   readonly stripId = PLAYGROUND_SHIPMENT_ID;
+  lastResult = '';
 
   constructor(
     private readonly auth: AuthService,
     private readonly modals: ModalService,
+    private readonly changes: ChangeDetectorRef,
   ) {}
 
   confirmed(event: SliderConfirmEvent): void {
     this.confirmations++;
     event.reset();
+  }
+
+  async openEpod(): Promise<void> {
+    const data: EventModalData = {
+      comments: 'Upload ePOD',
+      eventDesc: 'Upload ePOD',
+      eventCd: 'DV',
+      shipmentId: PLAYGROUND_SHIPMENT_ID,
+      currencyCd: 'PHP',
+      paymentTermCd: 'COD',
+    };
+    const result = await this.modals.open(EpodComponent, { data });
+    this.lastResult = `ePOD: ${result.isSubmit ? 'submitted' : 'left'}`;
+    this.changes.markForCheck();
+  }
+
+  async openUndeliverable(): Promise<void> {
+    const data: EventModalData = { comments: 'Undeliverable', eventDesc: 'Undeliverable', eventCd: 'UNDLVR', shipmentId: PLAYGROUND_SHIPMENT_ID };
+    const result = await this.modals.open(UndeliverableComponent, { data });
+    this.lastResult = `Undeliverable: ${result.isSubmit ? 'submitted' : 'left'}`;
+    this.changes.markForCheck();
   }
 
   async openQr(): Promise<void> {

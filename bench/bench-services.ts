@@ -15,7 +15,7 @@ import { TolmService } from '../src/app/core/services/tolm.service';
  */
 export async function signedInServices(http: HttpClient, user: CurrentUser) {
   const base = databaseServices();
-  const storage = new LocalStorageService(base.repository);
+  const storage = new LocalStorageService(base.repository, base.sql);
   const tokens = new TokenService(base.sql);
   const auth = new AuthService(http, storage, tokens);
   const tolm = new TolmService(http, tokens, auth);

@@ -3,12 +3,10 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
 import { acquireDatabaseLock } from './app/core/platform/database-lock';
-import { loadMapsScript } from './app/core/platform/maps-script';
 import { registerAppWorker } from './app/core/platform/app-worker';
 import { environment } from './environments/environment';
 
 if (environment.production) enableProdMode();
-loadMapsScript(environment.mapsKey);
 
 const OPEN_ELSEWHERE_TEXT =
   'The local data could not be opened. Close the app where it is open elsewhere (another tab or window) or restart it.';

@@ -6,6 +6,6 @@ CREATE TABLE IF NOT EXISTS DRIVER (id INTEGER PRIMARY KEY, driver_id INTEGER, ph
 CREATE TABLE IF NOT EXISTS SHIPMENT_BOOKING (id INTEGER PRIMARY KEY, booking_nbr TEXT, driver_id INTEGER, provider_id INTEGER, scac_cd TEXT, status TEXT, json_data TEXT);
 CREATE TABLE IF NOT EXISTS EXPENSE (id INTEGER PRIMARY KEY, scac_cd TEXT, expense_id INTEGER, driver_id INTEGER, shipment_id INTEGER, type_id INTEGER, expense_dt INTEGER, status TEXT, json_data TEXT);
 CREATE TABLE IF NOT EXISTS TRIP_HISTORY (id INTEGER PRIMARY KEY, driver_id INTEGER, username TEXT, json_data TEXT);
-CREATE TABLE IF NOT EXISTS LOCATION_BOOKMARK (place_id TEXT PRIMARY KEY, location_name TEXT, username TEXT, status_type TEXT, dt_added INTEGER, json_data TEXT);
+CREATE TABLE IF NOT EXISTS LOCATION_BOOKMARK (place_id TEXT NOT NULL, location_name TEXT, username TEXT NOT NULL, status_type TEXT, dt_added INTEGER, json_data TEXT, PRIMARY KEY (username, place_id));
 CREATE TABLE IF NOT EXISTS USER_SETTINGS (user_id_key TEXT PRIMARY KEY, user_id INTEGER, prop_name TEXT, json_data TEXT);
 CREATE TABLE IF NOT EXISTS UPLOAD_QUEUE (id INTEGER PRIMARY KEY, username TEXT, status TEXT, json_data TEXT);

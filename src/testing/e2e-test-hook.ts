@@ -1,4 +1,4 @@
-import { Injector, ProviderToken } from '@angular/core';
+import { ApplicationRef, createComponent, EnvironmentInjector, Injector, ProviderToken } from '@angular/core';
 import { DatabaseService } from '../app/core/services/database.service';
 import { SqlService } from '../app/core/services/sql.service';
 import { Router } from '@angular/router';
@@ -37,6 +37,7 @@ import { EventStatusWatch } from '../app/core/services/event-status-watch';
 import { ExpenseTypeWatch } from '../app/core/services/expense-type-watch';
 import { ExpenseWatch } from '../app/core/services/expense-watch';
 import { DriverWatch } from '../app/core/services/driver-watch';
+import { LocationBookmarkService } from '../app/order/location-bookmark.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -77,6 +78,7 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   ExpenseTypeWatch,
   ExpenseWatch,
   DriverWatch,
+  LocationBookmarkService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */
@@ -86,6 +88,23 @@ export function installTestHook(injector: Injector): void {
       const token = SERVICES[name];
       if (!token) throw new Error(`Unknown service ${name}`);
       return injector.get(token);
+    },
+    /** Shows the booking editor's map view over the whole page with these places (loaded on first use). */
+    showMap: async (places: unknown[]) => {
+      const [{ GoogleMapComponent }, { GoogleMapForm }] = await Promise.all([
+        import('../app/order/google-map.component'),
+        import('../app/order/google-map-form'),
+      ]);
+      const host = document.createElement('div');
+      host.className = 'e2e-map';
+      host.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff';
+      document.body.append(host);
+      const ref = createComponent(GoogleMapComponent, { environmentInjector: injector.get(EnvironmentInjector), hostElement: host });
+      const form = new GoogleMapForm();
+      ref.instance.googleMapForm = form;
+      injector.get(ApplicationRef).attachView(ref.hostView);
+      ref.changeDetectorRef.detectChanges();
+      form.resetMap(places as never);
     },
     /** The last position fix the app holds, if any. */
     geoFix: () => GeoState.CURRENT_COORDS,

@@ -1,10 +1,13 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
-import { OrderComponent } from './order.component';
-import { OdFormComponent } from './od-form.component';
-import { LocationFormComponent } from './location-form.component';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import { SharedModule } from '../shared/shared.module';
 import { DetailsFormComponent } from './details-form.component';
+import { GoogleAutocompleteComponent } from './google-autocomplete.component';
+import { GoogleMapComponent } from './google-map.component';
+import { LocationFormComponent } from './location-form.component';
+import { OdFormComponent } from './od-form.component';
+import { OrderComponent } from './order.component';
 
 const routes: Routes = [
   // The module's address alone has no screen of its own.
@@ -20,8 +23,9 @@ const routes: Routes = [
   },
 ];
 
+/** The booking editor: location list, location picker with map and place search, booking details. */
 @NgModule({
-  declarations: [OrderComponent, OdFormComponent, LocationFormComponent, DetailsFormComponent],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  declarations: [OrderComponent, OdFormComponent, LocationFormComponent, DetailsFormComponent, GoogleMapComponent, GoogleAutocompleteComponent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonRouterOutlet],
 })
 export class OrderModule {}

@@ -73,6 +73,11 @@ export class GeolocationAdapter {
     }
   }
 
+  /** One fix of the current position, asked with the platform's default options; fails without one. */
+  async currentPosition(): Promise<DevicePosition> {
+    return toDevicePosition(await Geolocation.getCurrentPosition());
+  }
+
   /**
    * Fixes as they come, and failures in their place; subscribing starts the platform's watch,
    * unsubscribing ends it.

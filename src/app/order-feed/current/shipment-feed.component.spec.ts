@@ -16,12 +16,10 @@ import {
   CONGRATULATIONS,
   PICK_DELIVERY,
   ShipmentFeedComponent,
-  STEP_MODALS,
 } from './shipment-feed.component';
+import { EpodComponent } from '../../shared/epod/epod.component';
+import { UndeliverableComponent } from '../../shared/undeliverable/undeliverable.component';
 import { FeedDestinationSource, ShipmentFeed, StepSubmission } from './shipment-feed.model';
-
-class EpodStub {}
-class UndeliverableStub {}
 
 @Component({
   imports: [CurrentModule],
@@ -101,7 +99,6 @@ describe('ShipmentFeedComponent', () => {
       providers: [
         ...testDatabase().providers,
         ...overlays.providers,
-        { provide: STEP_MODALS, useValue: { epod: EpodStub, undeliverable: UndeliverableStub } },
         { provide: NavController, useValue: nav },
       ],
     });
@@ -191,7 +188,7 @@ describe('ShipmentFeedComponent', () => {
       await show(unloaded());
       await confirmStep('Upload ePOD');
       const options = await answerModal(true);
-      expect(options['component']).toBe(EpodStub);
+      expect(options['component']).toBe(EpodComponent);
       expect(options['componentProps']).toEqual({
         data: { comments: 'Upload ePOD', eventDesc: 'Upload ePOD', eventCd: 'DV', shipmentId: 5001, currencyCd: 'PHP', paymentTermCd: 'COD' },
       });
@@ -245,7 +242,7 @@ describe('ShipmentFeedComponent', () => {
     await show(feedOf([['ACK', 10]], [stop(5001), stop(5002)]));
     el().querySelector<HTMLElement>('.pickup .close')!.click();
     const options = await answerModal(true);
-    expect(options['component']).toBe(UndeliverableStub);
+    expect(options['component']).toBe(UndeliverableComponent);
     expect(options['componentProps']).toEqual({ data: { comments: 'Undeliverable', eventDesc: 'Undeliverable', eventCd: 'UNDLVR', shipmentId: 5001 } });
     expect(steps()).toEqual([[undefined, 'UNDLVR=5001', 'Undeliverable']]);
     fixture.detectChanges();

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectorRef, Component, EventEmitter, InjectionToken, Input, OnDestroy, OnInit, Output, Type, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, OnDestroy, OnInit, Output, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chevronDownOutline, chevronUpOutline, closeCircleOutline } from 'ionicons/icons';
@@ -7,7 +7,10 @@ import { Observable, Subscription } from 'rxjs';
 import { FileInfo } from '../../core/services/remote.model';
 import { UtilityService } from '../../core/services/utility.service';
 import { fromUnixTime, toUnixTime } from '../../core/util/unix-time';
+import { EpodComponent } from '../../shared/epod/epod.component';
 import { ModalService } from '../../shared/modal.service';
+import { UndeliverableComponent } from '../../shared/undeliverable/undeliverable.component';
+import { sameValue } from '../../tarvo/services/shipment-api';
 import { ShipmentBookingService } from '../../tarvo/services/shipment-booking.service';
 import { Booking } from '../../tarvo/services/shipment.model';
 import { checkStatus, FeedDestination, FeedEvent, FeedModel, FeedPlace, FeedShipment } from './feed-model';
@@ -24,13 +27,6 @@ const EPOD = 'Upload ePOD';
 const UNDELIVERABLE = 'Undeliverable';
 const IN_TRANSIT = 'In Transit';
 const TIME_FORMAT = 'MMM dd, yyyy hh:mm:ss a';
-
-/** The two step modals the feed opens, handed in by the module that declares the feed. */
-export interface StepModals {
-  epod: Type<unknown>;
-  undeliverable: Type<unknown>;
-}
-export const STEP_MODALS = new InjectionToken<StepModals>('step modals');
 
 type PlaceFlags = Pick<FeedPlace, 'isCompleted' | 'isStarted' | 'isExpanded'>;
 const flagsOf = (p: FeedPlace): PlaceFlags => ({ isCompleted: p.isCompleted, isStarted: p.isStarted, isExpanded: p.isExpanded });
@@ -59,7 +55,6 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   private readonly utility = inject(UtilityService);
   private readonly modals = inject(ModalService);
-  private readonly stepModals = inject(STEP_MODALS, { optional: true });
   private readonly bookingSvc = inject(ShipmentBookingService);
   private readonly nav = inject(NavController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -111,10 +106,13 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     return place.events.filter((r) => r.isDone || r.isActive).at(-1);
   }
 
-  /** The read-only photo strip under a finished destination's last row: undeliverable or ePOD photos. */
+  /**
+   * The read-only photo strip under a finished destination's last row: undeliverable or ePOD
+   * photos, when the server has some of that destination (an empty strip would leave a gap).
+   */
   stripOf(destination: FeedDestination): FeedEvent | undefined {
     const last = this.lastShown(destination);
-    if (!last?.isDone) return undefined;
+    if (!last?.isDone || !this.photos?.some((p) => sameValue(p.shipmentId, destination.shipmentId))) return undefined;
     return last.eventCd === UNDELIVERED || last.eventCd === 'DV' || last.value === EPOD ? last : undefined;
   }
 
@@ -170,17 +168,16 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   private async deliver(row: FeedEvent, destination: FeedDestination): Promise<void> {
     const step = this.submission(destination.shipmentId, 'DV', EPOD, [destination]);
-    if (!this.stepModals) return console.error('feed: no ePOD modal is provided');
-    const result = await this.modals.open(this.stepModals.epod, {
+    const result = await this.modals.open(EpodComponent, {
       data: {
         comments: EPOD,
         eventDesc: EPOD,
         eventCd: 'DV',
-        shipmentId: destination.shipmentId,
+        shipmentId: destination.shipmentId ?? '',
         currencyCd: destination.currencyCd,
         paymentTermCd: destination.paymentTermCd,
       },
-    } as never);
+    });
     if (!result?.isSubmit) return;
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
@@ -243,13 +240,9 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async askUndeliverable(shipmentId: number | undefined): Promise<boolean> {
-    if (!this.stepModals) {
-      console.error('feed: no undeliverable modal is provided');
-      return false;
-    }
-    const result = await this.modals.open(this.stepModals.undeliverable, {
-      data: { comments: UNDELIVERABLE, eventDesc: UNDELIVERABLE, eventCd: UNDELIVERED, shipmentId },
-    } as never);
+    const result = await this.modals.open(UndeliverableComponent, {
+      data: { comments: UNDELIVERABLE, eventDesc: UNDELIVERABLE, eventCd: UNDELIVERED, shipmentId: shipmentId ?? '' },
+    });
     return !!result?.isSubmit;
   }
 

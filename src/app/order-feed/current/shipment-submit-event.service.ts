@@ -10,6 +10,7 @@ import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/
 import { ShipmentEvent, ShipmentEventInput } from '../../tarvo/services/shipment-event.model';
 import { ShipmentEventService } from '../../tarvo/services/shipment-event.service';
 import { ShipmentPhotoService } from '../../tarvo/services/shipment-photo.service';
+import { EpodData, UndeliverableData, UploadDataModel } from '../../tarvo/services/step-records.model';
 import { ShipmentUpdateService } from '../../tarvo/services/shipment-update.service';
 import { Booking, ShipmentLeg } from '../../tarvo/services/shipment.model';
 import {
@@ -32,18 +33,6 @@ const SIGNATURE = 'signature';
 const JPEG = 'image/jpeg';
 /** Steps of one destination; without a shipment id they cannot be recorded. */
 const DESTINATION_STEPS: readonly string[] = ['ACKD', 'SUL', DELIVERED, UNDELIVERED];
-
-/** What the ePOD modal leaves for a delivery. */
-interface EpodRecord {
-  recipient?: string;
-  codAmt?: number | null;
-  signature?: string | null;
-}
-
-/** What the photo strip leaves for a step. */
-interface PhotoListRecord {
-  fileList?: { base64?: string; id?: string }[];
-}
 
 const hasId = (leg: ShipmentLeg) => isPresent(leg.shipmentId);
 
@@ -180,8 +169,8 @@ export class ShipmentSubmitEventService {
     if (code !== DELIVERED && !undeliverable) return;
     const user = await this.auth.signedInUser();
     const photosKey = uploadKey(code, keyId as string | number);
-    const photos = await this.storage.get<PhotoListRecord>(photosKey);
-    const epod = code === DELIVERED ? await this.storage.get<EpodRecord>(epodDataKey(shipmentId!, DELIVERED)) : undefined;
+    const photos = await this.storage.get<Partial<UploadDataModel>>(photosKey);
+    const epod = code === DELIVERED ? await this.storage.get<Partial<EpodData>>(epodDataKey(shipmentId!, DELIVERED)) : undefined;
     if (code === DELIVERED) {
       await this.updateSvc.sendUpdate({
         username: user.username,
@@ -206,7 +195,7 @@ export class ShipmentSubmitEventService {
   }
 
   private async reasonOf(keyId: unknown): Promise<string> {
-    const record = await this.storage.get<{ reason?: unknown }>(undeliverableDataKey(keyId as string | number, UNDELIVERED));
+    const record = await this.storage.get<Partial<UndeliverableData>>(undeliverableDataKey(keyId as string | number, UNDELIVERED));
     return typeof record?.reason === 'string' ? record.reason : '';
   }
 

@@ -5,6 +5,7 @@ import { isPlainObject } from '../http.ts';
 import { TEXT_LIMITS } from '../limits.ts';
 import { decimal, driverOf, refuse, scopeOf, text, wholeNumber } from './expenses.ts';
 import type { Registry } from '../registry.ts';
+import { MUTATION, QUERY } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS budget (
@@ -53,7 +54,7 @@ export function register(registry: Registry) {
   );
   const idOf = db.prepare('SELECT budget_id FROM budget WHERE scac_cd = ? AND booking_nbr = ? AND budget_date = ? AND created_by = ?').pluck();
 
-  registry.mutation('tarvo:insert-budget', ({ user, params }) => {
+  registry.mutation(MUTATION.INSERT_BUDGET, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
     const bookingNbr = text(p.bookingNbr, 64, 'bookingNbr');
@@ -86,7 +87,7 @@ export function register(registry: Registry) {
   });
 
   registry.query(
-    'budgets@tarvo:booking-budgets',
+    QUERY.BOOKING_BUDGETS,
     ({ user, params, page, size }) => {
       const scope = scopeOf(user);
       const p = isPlainObject(params) ? params : {};

@@ -4,6 +4,7 @@ import { TEXT_LIMITS } from '../limits.ts';
 import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const MAX_PROPS = 4000;
 
@@ -78,8 +79,8 @@ function statuses({ db }: HandlerContext) {
 
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
-  registry.named('tarvo-insert-event', insertEvent);
-  registry.query('events@tarvo:shipment-events', shipmentEvents(false));
-  registry.query('events@tarvo:shipment-events-driver', shipmentEvents(true));
-  registry.query('status@tarvo:status', statuses);
+  registry.named(STATEMENT.INSERT_EVENT, insertEvent);
+  registry.query(QUERY.SHIPMENT_EVENTS, shipmentEvents(false));
+  registry.query(QUERY.SHIPMENT_EVENTS_DRIVER, shipmentEvents(true));
+  registry.query(QUERY.STATUS, statuses);
 }

@@ -4,6 +4,8 @@ import { isPlainObject } from '../http.ts';
 import { TEXT_LIMITS, tooLong } from '../limits.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { Registry } from '../registry.ts';
+import type { ServerExpenseType } from '../../src/app/tarvo/services/expense.model.ts';
+import { MUTATION, QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 /** Expense types in the order the app offers them: type code and label. */
 export const EXPENSE_TYPES = [
@@ -148,12 +150,12 @@ export function register(registry: Registry) {
   );
 
   registry.named(
-    'tarvo-expense-types',
-    () => ({ types: types.all().map((t: any) => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
+    STATEMENT.EXPENSE_TYPES,
+    () => ({ types: types.all().map((t: any): ServerExpenseType => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
     { public: true },
   );
 
-  registry.mutation('tarvo:insert-expense', ({ user, params }) => {
+  registry.mutation(MUTATION.INSERT_EXPENSE, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
     const amount = decimal(p.amount);
@@ -194,7 +196,7 @@ export function register(registry: Registry) {
   });
 
   registry.query(
-    'expenses@tarvo:fetch-expenses',
+    QUERY.FETCH_EXPENSES,
     ({ user, params, page: pageNbr, size }) => {
       const scope = scopeOf(user);
       const p = isPlainObject(params) ? params : {};

@@ -7,6 +7,7 @@ import { ensureExpenseTables, refuse, scopeOf, text, wholeNumber } from './expen
 import { ensureShipmentTables } from './shipments.ts';
 import type { Db } from '../db.ts';
 import type { Registry } from '../registry.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const EXPENSE = 'expense';
 
@@ -56,7 +57,7 @@ export function register(registry: Registry) {
   );
   const firstShipment = db.prepare('UPDATE stored_file SET shipment_id = ? WHERE token = ? AND shipment_id IS NULL');
 
-  registry.named('tarvo-insert-photos', ({ user, params }) => {
+  registry.named(STATEMENT.INSERT_PHOTOS, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
     const path = text(p.path, 300, 'path');
@@ -110,16 +111,16 @@ export function register(registry: Registry) {
     return tokens(scope, `shipment_id IN (${ids.map(() => '?').join(',')}) AND operation ${expenses ? '=' : '<>'} ?`, [...ids, EXPENSE]);
   }
 
-  registry.query('photos@tarvo:shipment-photos', ({ user, params }) => {
+  registry.query(QUERY.SHIPMENT_PHOTOS, ({ user, params }) => {
     const scope = scopeOf(user);
     const shipmentId = wholeNumber(isPlainObject(params) ? params.shipmentId : undefined);
     if (shipmentId === undefined) throw refuse(400, 'shipmentId must be a whole number');
     return tokens(scope, 'shipment_id = ? AND operation <> ?', [shipmentId, EXPENSE]);
   });
-  registry.query('photos@tarvo:booking-photos', ({ user, params }) =>
+  registry.query(QUERY.BOOKING_PHOTOS, ({ user, params }) =>
     bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, false),
   );
-  registry.query('photos@tarvo:expense-photos', ({ user, params }) =>
+  registry.query(QUERY.EXPENSE_PHOTOS, ({ user, params }) =>
     bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, true),
   );
 }

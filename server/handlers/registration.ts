@@ -10,6 +10,7 @@ import { TEXT_LIMITS, TOO_MANY_ATTEMPTS, createAttemptWindow, tooLong } from '..
 import { normalMobile } from '../mobile.ts';
 import { memberError } from '../registry.ts';
 import type { Registry } from '../registry.ts';
+import { STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS password_reset (
@@ -111,7 +112,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
   }
 
   registry.named(
-    'tarvo-check-user',
+    STATEMENT.CHECK_USER,
     ({ params }) => {
       const mobile = mobileOf(params.phone_nbr);
       if (!mobile) throw refuse(400, 'A mobile number is required');
@@ -121,7 +122,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-select-provider-by-partner-cd',
+    STATEMENT.SELECT_PROVIDER_BY_PARTNER_CD,
     ({ params }) => {
       const b = businessOf(params.partnerCd);
       return { provider: b ? { scac_cd: b.scac_cd, business_name: b.business_name } : null };
@@ -130,7 +131,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-registration',
+    STATEMENT.REGISTRATION,
     async ({ params }) => {
       const firstName = bounded(params.first_name, 'first_name', TEXT_LIMITS.name);
       const lastName = bounded(params.last_name, 'last_name', TEXT_LIMITS.name);
@@ -161,7 +162,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-forgot-password',
+    STATEMENT.FORGOT_PASSWORD,
     async ({ params }) => {
       const mobile = mobileOf(params.mobileNbr);
       if (!mobile) throw refuse(400, 'A mobile number is required');
@@ -188,13 +189,13 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-forgot-password-security',
+    STATEMENT.FORGOT_PASSWORD_SECURITY,
     async ({ params }) => ({ driver: (await checkCode(params.mobileNbr, params.securityCd)) === null ? null : { verified: true } }),
     { public: true },
   );
 
   registry.named(
-    'tarvo-forgot-password-update',
+    STATEMENT.FORGOT_PASSWORD_UPDATE,
     async ({ params }) => {
       const password = params.password;
       if (typeof password !== 'string' || password === '') throw refuse(400, 'A password is required');

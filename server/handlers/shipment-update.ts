@@ -4,6 +4,7 @@ import { TEXT_LIMITS } from '../limits.ts';
 import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { MUTATION } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -45,5 +46,5 @@ function updateShipment({ db, user, params }: HandlerContext) {
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   registry.db.exec(SCHEMA);
-  registry.mutation('tarvo:update-shipment', updateShipment);
+  registry.mutation(MUTATION.UPDATE_SHIPMENT, updateShipment);
 }

@@ -7,6 +7,9 @@ import { TEXT_LIMITS, tooLong } from '../limits.ts';
 import { normalMobile } from '../mobile.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import type { ServerEventRow } from '../../src/app/tarvo/services/shipment-event.model.ts';
+import type { ServerShipmentRow } from '../../src/app/tarvo/services/shipment.model.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 export const CURRENCY_CD = 'PHP';
 export const PAYMENT_TERM_CD = 'COD';
@@ -203,7 +206,7 @@ FROM shipment_leg l
 JOIN shipment_order o ON o.order_id = l.order_id
 LEFT JOIN app_user d ON d.user_id = l.driver_id`;
 
-function shipmentRow(row: any) {
+function shipmentRow(row: any): ServerShipmentRow {
   const { pickupSec, createMs, ...rest } = row;
   return { ...rest, pickupDt: pickupSec === null ? null : iso(pickupSec * 1000), createDt: iso(createMs) };
 }
@@ -225,7 +228,7 @@ FROM shipment_event e
 JOIN shipment_leg l ON l.shipment_id = e.shipment_id
 JOIN shipment_order o ON o.order_id = l.order_id`;
 
-function eventRow(row: any) {
+function eventRow(row: any): ServerEventRow {
   let props = null;
   if (row.props !== null) {
     try {
@@ -467,11 +470,11 @@ function bookingAcknowledge({ db, user, params }: HandlerContext) {
 
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
-  registry.named('tarvo-generate-batch-nbr', generateBatchNbr);
-  registry.named('tarvo-post-shipment', postShipment);
-  registry.named('tarvo-shipment-info', shipmentInfo);
-  registry.query('shipments@tarvo:driver-shipments', shipments(true));
-  registry.query('shipments@tarvo:provider-shipments', shipments(false));
-  registry.query('bookings@tarvo:shipment-order-status', orderStatus);
-  registry.query('events@tarvo:booking-acknowledge', bookingAcknowledge);
+  registry.named(STATEMENT.GENERATE_BATCH_NBR, generateBatchNbr);
+  registry.named(STATEMENT.POST_SHIPMENT, postShipment);
+  registry.named(STATEMENT.SHIPMENT_INFO, shipmentInfo);
+  registry.query(QUERY.DRIVER_SHIPMENTS, shipments(true));
+  registry.query(QUERY.PROVIDER_SHIPMENTS, shipments(false));
+  registry.query(QUERY.SHIPMENT_ORDER_STATUS, orderStatus);
+  registry.query(QUERY.BOOKING_ACKNOWLEDGE, bookingAcknowledge);
 }

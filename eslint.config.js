@@ -17,6 +17,28 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The modal and popover controllers have no root provider, and the overlay controllers stay
+    // out of the start-up bundle: screens and services use OverlayControllers.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.spec.ts', 'src/testing/**', 'src/app/core/services/overlay-controllers.service.ts', 'src/app/ionic-providers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['alert', 'toast', 'loading', 'modal', 'popover'].flatMap((kind) => {
+            const name = kind[0].toUpperCase() + kind.slice(1) + 'Controller';
+            const message = `Use OverlayControllers (core/services/overlay-controllers.service) instead of ${name}.`;
+            return [
+              { name: `@ionic/angular/${kind}-controller`, message },
+              { name: '@ionic/angular', importNames: [name], message },
+              { name: '@ionic/angular/standalone', importNames: [name], message },
+            ];
+          }),
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

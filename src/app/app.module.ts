@@ -6,11 +6,11 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { installTestHook } from './core/platform/test-hook';
 import { AppService } from './core/services/app.service';
+import { provideIonic } from './ionic-providers';
 
 @NgModule({
   declarations: [AppComponent],
@@ -18,7 +18,7 @@ import { AppService } from './core/services/app.service';
   providers: [
     // The animation engine loads on first use, outside the start-up bundle.
     provideAnimationsAsync(),
-    provideIonicAngular({}),
+    provideIonic({}),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(() => inject(AppService).init()),

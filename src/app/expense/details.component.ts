@@ -1,11 +1,198 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { AppPlatform } from '../core/platform/app-platform';
+import { AuthService } from '../core/services/auth.service';
+import { LocalStorageService } from '../core/services/local-storage.service';
+import { uploadKey } from '../core/services/storage-keys';
+import { UtilityService } from '../core/services/utility.service';
+import { Expense } from '../tarvo/services/expense.model';
+import { ExpenseService } from '../tarvo/services/expense.service';
+import { ShipmentPhotoService } from '../tarvo/services/shipment-photo.service';
+import { Booking, ShipmentLeg } from '../tarvo/services/shipment.model';
+import { UploadDataModel } from '../tarvo/services/step-records.model';
+import { expenseDateSeconds, formatDateTime, localDateTimeText } from './expense-date';
+import { EXPENSE_TYPES } from './expense-line';
+import { parseBookData, readExpenseParams } from './expense-params';
 
+export const EXPENSE_ADDED = 'Expense added successfully.';
+export const EXPENSE_NOT_ADDED = 'Error adding an expense. Please try again later.';
+export const PHOTOS_NOT_KEPT = 'Expense added, but its photos could not be kept. Please add them again.';
+export const LOCATION_TYPE = 'expense';
+/** The minutes the picker offers. */
+export const MINUTE_VALUES = '0,5,10,15, 20, 25, 30, 35, 40, 45, 50, 55, 59';
+
+/** The form's values, in the order the required-field test walks them. */
+export const FORM_KEYS = ['shipment', 'expenseType', 'amount', 'dateTime', 'description', 'driverId', 'driverFullname'] as const;
+type FormKey = (typeof FORM_KEYS)[number];
+
+/** The toast of a missing value: the key lower-cased with a capital first letter. */
+export function requiredMessage(key: string): string {
+  const lower = key.toLowerCase();
+  return lower.charAt(0).toUpperCase() + lower.slice(1) + ' is required.';
+}
+
+/** The first missing value of the form (empty, blanks only, null or absent), or nothing. */
+export function firstMissing(values: Partial<Record<FormKey, unknown>>): FormKey | undefined {
+  return FORM_KEYS.find((key) => {
+    const value = values[key];
+    return value === undefined || value === null || String(value).trim() === '';
+  });
+}
+
+/** The type, amount, date, description and photos of a new expense of a booking's first leg. */
 @Component({
   selector: 'app-details',
   standalone: false,
-  template: `
-    <app-header hasBackButton></app-header>
-    <ion-content class="ion-padding"><p class="placeholder" data-screen="app-details">Expense details</p></ion-content>
-  `,
+  templateUrl: './details.component.html',
+  styleUrl: './details.component.scss',
 })
-export class DetailsComponent {}
+export class DetailsComponent implements OnInit, OnDestroy {
+  readonly types = EXPENSE_TYPES;
+  readonly minuteValues = MINUTE_VALUES;
+  readonly locationType = LOCATION_TYPE;
+  readonly detailsForm = new FormGroup({
+    shipment: new FormControl<string | number | null>(''),
+    expenseType: new FormControl<string | null>(''),
+    amount: new FormControl<string | null>(''),
+    dateTime: new FormControl<string | null>(new Date().toISOString()),
+    description: new FormControl<string | null>(''),
+    driverId: new FormControl<string | number | null>(''),
+    driverFullname: new FormControl<string | null>(''),
+  });
+  bookData?: Booking;
+  shipments: ShipmentLeg[] = [];
+  shipmentId?: number | string;
+  url?: string;
+  /** A save is running: SUBMIT is disabled. */
+  saving = false;
+  private params?: Subscription;
+  private destroyed = false;
+
+  constructor(
+    private readonly route: ActivatedRoute,
+    private readonly nav: NavController,
+    private readonly platform: AppPlatform,
+    private readonly auth: AuthService,
+    private readonly storage: LocalStorageService,
+    private readonly utilSvc: UtilityService,
+    private readonly expenseSvc: ExpenseService,
+    private readonly photoSvc: ShipmentPhotoService,
+    private readonly changes: ChangeDetectorRef,
+  ) {}
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => {
+      if (this.destroyed) return;
+      this.params = this.route.queryParams.subscribe((p) => this.receive(p));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.params?.unsubscribe();
+  }
+
+  /** The picker's value: the form's date and time in the phone's time zone. */
+  get pickerValue(): string {
+    const seconds = expenseDateSeconds(this.detailsForm.value.dateTime);
+    return localDateTimeText(Number.isFinite(seconds) ? new Date(seconds * 1000) : new Date());
+  }
+
+  get dateTimeText(): string {
+    return formatDateTime(this.detailsForm.value.dateTime);
+  }
+
+  /** The picker's text has no zone: it is the phone's local time. */
+  pickDateTime(value: unknown): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text === 'string' && text) this.detailsForm.controls.dateTime.setValue(text);
+    this.changes.markForCheck();
+  }
+
+  private receive(raw: Record<string, unknown>): void {
+    const params = readExpenseParams(raw);
+    const booking = parseBookData<Booking>(params.bookData);
+    this.bookData = booking;
+    this.url = params.url;
+    this.shipments = booking?.destinations ?? [];
+    this.shipmentId = this.shipments[0]?.shipmentId ?? undefined;
+    this.detailsForm.patchValue({
+      shipment: this.shipmentId ?? null,
+      expenseType: params.type ?? '',
+      amount: params.amount ?? '',
+      driverId: booking?.driverId ?? null,
+      driverFullname: booking?.driverFullname ?? null,
+    });
+    this.changes.markForCheck();
+  }
+
+  /** The required-field test; true (after its toast) when a value is missing. */
+  checkIfBlank(): boolean {
+    const missing = firstMissing(this.detailsForm.getRawValue());
+    if (missing) void this.utilSvc.toast(requiredMessage(missing));
+    return !!missing;
+  }
+
+  goBack(): void {
+    void this.nav.back();
+  }
+
+  /** SUBMIT: stores the expense, queues its photos, then returns to the summary. */
+  async createExpense(): Promise<void> {
+    if (this.saving || this.checkIfBlank()) return;
+    const values = this.detailsForm.getRawValue();
+    const expenseDate = expenseDateSeconds(values.dateTime);
+    if (!Number.isFinite(expenseDate)) return void this.utilSvc.toast(requiredMessage('dateTime'));
+    this.saving = true;
+    this.changes.markForCheck();
+    try {
+      const key = uploadKey(LOCATION_TYPE, String(values.shipment));
+      const photos = await this.storage.get<UploadDataModel>(key);
+      const user = await this.auth.signedInUser();
+      const expense: Expense = {
+        driverId: values.driverId as number,
+        driverFullname: String(values.driverFullname),
+        shipmentId: values.shipment as number,
+        expenseTypeId: -1,
+        expenseName: String(values.expenseType),
+        expenseDescription: String(values.description),
+        amount: String(values.amount),
+        expenseDate,
+        currency: 'PHP',
+      };
+      const stored = await this.expenseSvc.saveExpense(expense);
+      if (!stored?.id) {
+        await this.utilSvc.toast(EXPENSE_NOT_ADDED);
+        return;
+      }
+      const files = photos?.fileList ?? [];
+      const queued = await Promise.allSettled(
+        files.map((photo) =>
+          this.photoSvc.upload({
+            upload: { username: user.username, content: photo.base64, originalFilename: photo.id + '.jpg', contentType: 'image/jpeg' },
+            expenseId: stored.id,
+            shipmentId: values.shipment as number,
+            operation: LOCATION_TYPE,
+            username: user.username,
+          }),
+        ),
+      );
+      // Queued photos belong to this expense now: the next expense starts without them.
+      const kept = files.filter((_, i) => queued[i].status === 'rejected');
+      if (files.length) await this.storage.set(key, { ...photos, fileList: kept });
+      await this.utilSvc.toast(kept.length ? PHOTOS_NOT_KEPT : EXPENSE_ADDED);
+      await this.nav.navigateRoot('/expense', {
+        queryParams: { amount: 0, bookData: JSON.stringify(this.bookData), url: this.url },
+      });
+    } catch (err) {
+      console.error('expense form: the expense was not saved', err instanceof Error ? err.message : '');
+      await this.utilSvc.toast(EXPENSE_NOT_ADDED);
+    } finally {
+      this.saving = false;
+      this.changes.markForCheck();
+    }
+  }
+}

@@ -1,6 +1,22 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRouterOutlet,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { ExpenseComponent } from './expense.component';
 import { AddComponent } from './add.component';
@@ -19,8 +35,27 @@ const routes: Routes = [
   },
 ];
 
+/** The expense summary of a booking, the amount keypad and the expense form, in one stacked outlet. */
 @NgModule({
   declarations: [ExpenseComponent, AddComponent, CalculatorComponent, DetailsComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  imports: [
+    SharedModule,
+    RouterModule.forChild(routes),
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonModal,
+    IonRouterOutlet,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class ExpenseModule {}

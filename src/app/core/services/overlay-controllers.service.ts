@@ -1,4 +1,4 @@
-import { Injectable, Injector, Type } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, runInInjectionContext, Type } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -12,7 +12,10 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export class OverlayControllers {
   private readonly loaded = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly injector: Injector) {}
+  constructor(
+    private readonly injector: Injector,
+    private readonly environment: EnvironmentInjector,
+  ) {}
 
   alert(): Promise<AlertController> {
     return this.load('alert', () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
@@ -33,7 +36,8 @@ export class OverlayControllers {
   private load<T>(name: string, type: () => Promise<Type<T>>): Promise<T> {
     let controller = this.loaded.get(name) as Promise<T> | undefined;
     if (!controller) {
-      controller = type().then((t) => this.injector.get(t));
+      // The modal controller has no root provider (see provideIonic): made here, as the root would.
+      controller = type().then((t) => this.injector.get(t, null) ?? runInInjectionContext(this.environment, () => new t()));
       // A failed load (the app offline before the chunk came) is tried again at the next use.
       controller.catch(() => this.loaded.delete(name));
       this.loaded.set(name, controller);

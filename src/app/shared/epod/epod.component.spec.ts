@@ -114,7 +114,7 @@ describe('ePOD and undeliverable modals', () => {
     const fixture = await open<EpodComponent | UndeliverableComponent>(component, data);
     Object.assign(fixture.componentInstance, { recipient: 'Typed', reason: 'Typed' });
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.modal-back')!.click();
-    expect(dismiss).toHaveBeenCalledExactlyOnceWith({ isSubmit: false });
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledExactlyOnceWith({ isSubmit: false }));
     expect(await storage.get(key)).toBeUndefined();
     expect(await storage.get(uploadKey(data.eventCd, data.shipmentId))).toEqual(photos);
   });

@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { epodDataKey } from '../../core/services/storage-keys';
 import { UtilityService } from '../../core/services/utility.service';
 import { COD_TERM, EpodData, EventModalData, REQUIRED_FIELD_MESSAGE } from '../../tarvo/services/step-records.model';
 import { ModalResult } from '../modal-result';
+import { OverlayControllers } from '../../core/services/overlay-controllers.service';
 
 export const RECORD_NOT_SAVED = 'Unable to save the entries. Please try again.';
 
@@ -54,7 +54,7 @@ export class EpodComponent {
   private submitting = false;
 
   constructor(
-    private readonly modalCtrl: ModalController,
+    private readonly overlays: OverlayControllers,
     private readonly storage: LocalStorageService,
     private readonly utilSvc: UtilityService,
   ) {}
@@ -65,7 +65,7 @@ export class EpodComponent {
 
   closeModal(): void {
     const result: ModalResult = { isSubmit: false };
-    void this.modalCtrl.dismiss(result);
+    void this.overlays.modal().then((modal) => modal.dismiss(result));
   }
 
   async submitModal(): Promise<void> {
@@ -85,6 +85,6 @@ export class EpodComponent {
       return;
     }
     const result: ModalResult = { isSubmit: true };
-    await this.modalCtrl.dismiss(result);
+    await (await this.overlays.modal()).dismiss(result);
   }
 }

@@ -47,10 +47,10 @@ describe('photo viewer', () => {
       expect([...el().querySelectorAll('.slide img')].map((img) => img.getAttribute('src'))).toEqual(sources);
     });
 
-    it('the close icon closes with isSubmit false and leaves the photos as they were', () => {
+    it('the close icon closes with isSubmit false and leaves the photos as they were', async () => {
       open({ images: entries, index: 1 });
       el().querySelector<HTMLButtonElement>('.viewer-close')!.click();
-      expect(dismiss).toHaveBeenCalledWith({ isSubmit: false });
+      await vi.waitFor(() => expect(dismiss).toHaveBeenCalledWith({ isSubmit: false }));
       expect(entries.map((e) => e.base64)).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB']);
     });
   });

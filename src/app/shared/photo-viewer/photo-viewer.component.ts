@@ -1,8 +1,8 @@
 import { Component, OnInit } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { ModalResult } from '../modal-result';
+import { OverlayControllers } from '../../core/services/overlay-controllers.service';
 
 addIcons({ closeOutline });
 
@@ -35,7 +35,7 @@ export class PhotoViewerComponent implements OnInit {
   imageAlign: PhotoEntry[] = [];
   isLoading = true;
 
-  constructor(private readonly modalCtrl: ModalController) {}
+  constructor(private readonly overlays: OverlayControllers) {}
 
   ngOnInit(): void {
     this.isLoading = true;
@@ -49,6 +49,6 @@ export class PhotoViewerComponent implements OnInit {
 
   closeModal(): void {
     const result: ModalResult = { isSubmit: false };
-    void this.modalCtrl.dismiss(result);
+    void this.overlays.modal().then((modal) => modal.dismiss(result));
   }
 }

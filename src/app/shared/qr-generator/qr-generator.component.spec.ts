@@ -60,7 +60,7 @@ describe('QrGeneratorComponent', () => {
     expect(modal.qr).toBeUndefined();
     expect(el().querySelector('svg')).toBeNull();
     el().querySelector<HTMLElement>('.qr-done')!.click();
-    expect(dismiss).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
     expect(dismiss.mock.calls[0]).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { OverlayControllers } from '../../core/services/overlay-controllers.service';
 
 /** Modules of blank margin around the code, as QR readers expect. */
 const QUIET_ZONE = 4;
@@ -54,7 +54,7 @@ export class QrGeneratorComponent implements OnInit {
   readonly width = QR_WIDTH_PX;
 
   constructor(
-    private readonly modalCtrl: ModalController,
+    private readonly overlays: OverlayControllers,
     private readonly changes: ChangeDetectorRef,
   ) {}
 
@@ -69,6 +69,6 @@ export class QrGeneratorComponent implements OnInit {
 
   /** Closes without data. */
   closeModal(): void {
-    void this.modalCtrl.dismiss();
+    void this.overlays.modal().then((modal) => modal.dismiss());
   }
 }

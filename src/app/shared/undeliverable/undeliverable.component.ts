@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { undeliverableDataKey } from '../../core/services/storage-keys';
 import { UtilityService } from '../../core/services/utility.service';
 import { EventModalData, REQUIRED_FIELD_MESSAGE, UndeliverableData } from '../../tarvo/services/step-records.model';
 import { RECORD_NOT_SAVED } from '../epod/epod.component';
 import { ModalResult } from '../modal-result';
+import { OverlayControllers } from '../../core/services/overlay-controllers.service';
 
 /** Why a shipment, or a whole pickup, cannot be delivered: photos and a required reason. */
 @Component({
@@ -23,14 +23,14 @@ export class UndeliverableComponent {
   private submitting = false;
 
   constructor(
-    private readonly modalCtrl: ModalController,
+    private readonly overlays: OverlayControllers,
     private readonly storage: LocalStorageService,
     private readonly utilSvc: UtilityService,
   ) {}
 
   closeModal(): void {
     const result: ModalResult = { isSubmit: false };
-    void this.modalCtrl.dismiss(result);
+    void this.overlays.modal().then((modal) => modal.dismiss(result));
   }
 
   async submitModal(): Promise<void> {
@@ -50,6 +50,6 @@ export class UndeliverableComponent {
       return;
     }
     const result: ModalResult = { isSubmit: true };
-    await this.modalCtrl.dismiss(result);
+    await (await this.overlays.modal()).dismiss(result);
   }
 }

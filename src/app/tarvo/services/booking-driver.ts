@@ -20,3 +20,13 @@ export function driverName(booking: Pick<Booking, 'driverFullname'> | undefined)
   const parts = name.split(/\s+/).filter((part) => part !== '' && part !== 'null' && part !== 'undefined');
   return parts.length ? name.trim() : undefined;
 }
+
+/** The toast of a budget asked for a booking without a driver. */
+export const NO_DRIVER_MESSAGE = 'Assigned a driver first.';
+/** The toast of a booking change asked for by an account type that may not make it. */
+export const ROLE_REFUSED_MESSAGE = 'This action is not available for your account.';
+
+/** Account types that edit, budget and delete bookings: business accounts and independent drivers. */
+export function canManageBookings(role: string | undefined): boolean {
+  return role === 'SMB' || role === 'DO';
+}

@@ -91,6 +91,10 @@ export async function openPage(browser, url, { serviceWorkers = 'block', ...cont
   page.on('pageerror', (e) => page.errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && page.errors.push(m.text()));
   page.on('response', (r) => r.status() >= 400 && !page.allowedFailures?.some((re) => re.test(r.url())) && page.errors.push(`${r.status()} ${r.url()}`));
+  // Anything the service's security policy blocks counts as an error of the page.
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Security policy violation: ${e.violatedDirective} ${e.blockedURI}`)),
+  );
   if (url) await page.goto(url);
   return page;
 }

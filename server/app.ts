@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type HTTPMethods } from 'fastify';
 import { createAuth } from './auth.ts';
@@ -14,8 +15,9 @@ import { createDispatcher } from './dispatcher.ts';
 import { CONTROL_BODY_LIMIT, CONTROL_PREFIX, createFaults, handleControl, type AnswerFault } from './faults.ts';
 import { createFiles } from './files.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
+import { TOO_MANY_ATTEMPTS } from './limits.ts';
 import { createRegistry, loadHandlers } from './registry.ts';
-import { resolveSettings, type SettingsOptions } from './settings.ts';
+import { resolveSettings, type Settings, type SettingsOptions } from './settings.ts';
 
 export const PATHS = {
   api: '/tolm/api',
@@ -79,6 +81,32 @@ function decodedPath(path: string): string {
   }
   if (decoded.includes('\0') || decoded.includes('\\')) throw new HttpError(400, 'Malformed path');
   return decoded;
+}
+
+/** Origins the maps script, its tiles, styles and fonts come from. */
+const MAPS_ORIGINS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'];
+
+/**
+ * The app's security policy: its own origin only, WebAssembly for the database, inline styles as
+ * Ionic sets them, images also from data: and blob: URLs, the maps origins only with a maps key,
+ * and never inside a frame.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'mapsKey'>): Record<string, string[]> {
+  const maps = settings.mapsKey ? MAPS_ORIGINS : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...maps],
+    styleSrc: ["'self'", "'unsafe-inline'", ...maps],
+    imgSrc: ["'self'", 'data:', 'blob:', ...maps],
+    fontSrc: ["'self'", 'data:', ...maps],
+    connectSrc: ["'self'", 'data:', ...maps],
+    workerSrc: ["'self'", 'blob:'],
+    mediaSrc: ["'self'", 'blob:', 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 export type ServiceOptions = SettingsOptions & { now?: () => number; logRequests?: boolean };
@@ -184,12 +212,12 @@ export async function createLocalService(options: ServiceOptions = {}) {
   }
 
   await app.register(helmet, {
-    contentSecurityPolicy: false,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
     crossOriginResourcePolicy: false,
     originAgentCluster: false,
-    referrerPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
     xDnsPrefetchControl: false,
     xDownloadOptions: false,
@@ -215,8 +243,25 @@ export async function createLocalService(options: ServiceOptions = {}) {
       return sendJson(reply, 200, { status: 'UP', time: now() });
     },
   });
-  app.route({ method: ANY, url: PATHS.auth, handler: (req, reply) => auth.tokenEndpoint(req, reply) });
+  // Attempt limits per client address; past one: 429 with Retry-After.
+  await app.register(rateLimit, {
+    global: false,
+    addHeaders: { 'retry-after': true, 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: () => ({ statusCode: 429, message: TOO_MANY_ATTEMPTS }),
+  });
+  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
+  app.route({ method: ANY, url: PATHS.auth, config: perMinute(settings.signInAddressTries), handler: (req, reply) => auth.tokenEndpoint(req, reply) });
   app.route({ method: ANY, url: PATHS.api, handler: (req, reply) => dispatcher.handle(req, reply, '') });
+  for (const name of registry.lookups()) {
+    app.route({
+      method: ANY,
+      url: `${PATHS.api}/${name}`,
+      config: perMinute(settings.lookupAddressTries),
+      handler: (req, reply) => dispatcher.handle(req, reply, name),
+    });
+  }
   app.route({
     method: ANY,
     url: `${PATHS.api}/:name`,

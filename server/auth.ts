@@ -3,6 +3,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUserById, findUserByUsername, publicUser, type Db, type ServiceUser } from './db.ts';
 import { HttpError, header, isPlainObject, sendJson } from './http.ts';
+import { createAttemptWindow, TEXT_LIMITS, TOO_MANY_ATTEMPTS } from './limits.ts';
+import { normalMobile } from './mobile.ts';
 import { verifyPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 
@@ -31,8 +33,13 @@ interface TokenRow {
   expires_at: number;
 }
 
+/** The window of an account's wrong passwords. */
+const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
+
 /** @param now milliseconds */
 export function createAuth(settings: Settings, db: Db, now: () => number) {
+  /** Sign-in attempts per account name that did not (yet) succeed. */
+  const wrongPasswords = createAttemptWindow(ACCOUNT_WINDOW_MS, now);
   const insertToken = db.prepare('INSERT INTO auth_token (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
   const findToken = db.prepare('SELECT user_id, expires_at FROM auth_token WHERE token_hash = ? AND kind = ?');
   const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?');
@@ -113,12 +120,22 @@ export function createAuth(settings: Settings, db: Db, now: () => number) {
   }
 
   async function passwordGrant(form: URLSearchParams) {
-    const username = form.get('username') ?? '';
+    const given = form.get('username') ?? '';
     const password = form.get('password') ?? '';
-    if (!username || !password) throw new OAuthError(400, 'invalid_request', 'username and password are required');
+    if (!given || !password) throw new OAuthError(400, 'invalid_request', 'username and password are required');
+    for (const [field, value] of [['username', given], ['password', password]]) {
+      if (value.length > TEXT_LIMITS.password) throw new OAuthError(400, 'invalid_request', `${field} is longer than ${TEXT_LIMITS.password} characters`);
+    }
+    const username = normalMobile(given) ?? given;
+    // Counted before the check, so parallel guesses cannot pass the limit.
+    if (wrongPasswords.count(username) >= settings.signInAccountTries) {
+      throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wrongPasswords.retryAfter(username)) });
+    }
+    wrongPasswords.add(username);
     const user = findUserByUsername(db, username);
     const ok = await verifyPassword(password, user?.password_hash);
     if (!user || !ok) throw new OAuthError(400, 'invalid_grant', 'Bad credentials');
+    wrongPasswords.clear(username);
     return answer(publicUser(user), issue(user.user_id));
   }
 

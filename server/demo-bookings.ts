@@ -2,6 +2,7 @@
 // through the same handlers as bookings the app posts, so a first sign-in shows real booking cards.
 import { DEMO_USERS, findUserById } from './db.ts';
 import type { Registry } from './registry.ts';
+import { STATEMENT } from '../src/app/core/services/remote-keys.ts';
 
 
 const PLACES = {
@@ -62,7 +63,7 @@ function named(registry: Registry, name: string) {
  * @param now milliseconds
  */
 export async function seedDemoBookings(registry: Registry, now: number = Date.now()) {
-  if (!registry.find('named', 'tarvo-post-shipment') || !registry.find('named', 'tarvo-insert-event')) return [];
+  if (!registry.find('named', STATEMENT.POST_SHIPMENT) || !registry.find('named', STATEMENT.INSERT_EVENT)) return [];
   const db = registry.db;
   const userOf = (role: string) => {
     const demo = DEMO_USERS.find((u) => u.role === role);
@@ -74,9 +75,9 @@ export async function seedDemoBookings(registry: Registry, now: number = Date.no
   const business = userOf('SMB');
   const driver = userOf('DE');
   const ctx = (user: any, params: any) => ({ db, user, params, variables: params, body: params, key: '', options: {}, page: undefined, size: undefined, settings: registry.settings });
-  const batchOf = named(registry, 'tarvo-generate-batch-nbr');
-  const post = named(registry, 'tarvo-post-shipment');
-  const step = named(registry, 'tarvo-insert-event');
+  const batchOf = named(registry, STATEMENT.GENERATE_BATCH_NBR);
+  const post = named(registry, STATEMENT.POST_SHIPMENT);
+  const step = named(registry, STATEMENT.INSERT_EVENT);
   const made: string[] = [];
   const nowS = Math.round(now / 1000);
   for (const b of BOOKINGS) {

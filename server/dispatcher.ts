@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { createAuth } from './auth.ts';
 import type { Db, ServiceUser } from './db.ts';
 import { HttpError, isPlainObject, parseJson, rawBody, sendJson, type Json } from './http.ts';
+import { MAX_MEMBERS } from './limits.ts';
 import { isMemberError, type Kind, type Registry } from './registry.ts';
 import type { Settings } from './settings.ts';
 
@@ -166,6 +167,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     const variables: Json = body.variables ?? {};
     const keys = [...Object.keys(mutation).map((k) => ['mutation', k] as const), ...Object.keys(query).map((k) => ['query', k] as const)];
     if (keys.length === 0) throw new HttpError(400, 'The request names no query or mutation');
+    if (keys.length > MAX_MEMBERS) throw new HttpError(400, `A request holds at most ${MAX_MEMBERS} members`);
     if (!user && keys.some(([kind, key]) => needsUser(kind, key))) throw new HttpError(403, 'Access token is required');
 
     const answer: Record<string, unknown> = {};
@@ -190,6 +192,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     if (!entry) throw new HttpError(404, `Unknown statement "${name}"`);
     if (!entry.public && !user) throw new HttpError(403, 'Access token is required');
     if (body !== null && !isPlainObject(body)) throw new HttpError(400, 'The variables must be an object');
+    if (body !== null && Object.keys(body).length > MAX_MEMBERS) throw new HttpError(400, `A request holds at most ${MAX_MEMBERS} members`);
     const variables = body ?? {};
     const params = fillParams(variables, user, {});
     let answer: Record<string, unknown> = {};

@@ -1,6 +1,6 @@
 // File endpoint: JSON uploads with a data URL, kept under a random token; information and content by token.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -79,6 +79,8 @@ interface Deps {
 export function createFiles({ settings, db, auth, base, now }: Deps) {
   const dir = join(settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
+  // An upload cut short by a crash left only its part file: it was never answered, so it goes.
+  for (const name of readdirSync(dir)) if (name.endsWith('.part')) rmSync(join(dir, name), { force: true });
   const insert = db.prepare(
     `INSERT INTO stored_file (token, path, folder, original_filename, content_type, size, user_id, shipment_id, created_at)
      VALUES (@token, @path, @folder, @original_filename, @content_type, @size, @user_id, NULL, @created_at)`,
@@ -132,7 +134,13 @@ export function createFiles({ settings, db, auth, base, now }: Deps) {
     if (!m) throw new HttpError(404, 'Not found');
     const row = find(m[1]);
     if (m[2]) return sendJson(reply, 200, fileInfo(row, base));
-    const bytes = await readFile(join(dir, row.token));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(dir, row.token));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'Unknown file');
+      throw err;
+    }
     const inline = Object.hasOwn(INLINE_TYPES, row.content_type);
     return reply
       .code(200)

@@ -1,5 +1,6 @@
 // Small HTTP helpers: errors, JSON bodies and one way every JSON answer is written.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_DEPTH, nestsDeeper } from './limits.ts';
 
 /** An error answered to the client with its status and message. */
 export class HttpError extends Error {
@@ -38,14 +39,17 @@ export function rawBody(req: FastifyRequest): Buffer {
   return Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
 }
 
-/** Parses a JSON body; an empty one is null. Anything that is not JSON is a 400. */
+/** Parses a JSON body; an empty one is null. Anything that is not JSON, or nests too deep, is a 400. */
 export function parseJson(buf: Buffer): unknown {
   if (buf.length === 0) return null;
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
+  if (nestsDeeper(value, MAX_DEPTH)) throw new HttpError(400, `Request body nests deeper than ${MAX_DEPTH} levels`);
+  return value;
 }
 
 /** A JSON body that must be there. */

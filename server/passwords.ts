@@ -1,15 +1,22 @@
 // Password hashes: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (base64url parts).
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createGate } from './limits.ts';
 
 const N = 16384;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
+/** At most two hashes at a time, so a flood of sign-ins leaves the worker threads (and memory) to other requests. */
+export const hashing = createGate(2);
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

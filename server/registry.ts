@@ -38,12 +38,15 @@ export interface HandlerOptions {
   public?: boolean;
   /** the handler pages its own result with ctx.page/ctx.size */
   paged?: boolean;
+  /** a lookup a stranger can make: limited per client address */
+  lookup?: boolean;
 }
 
 export interface Entry {
   fn: Handler;
   public: boolean;
   paged: boolean;
+  lookup: boolean;
 }
 
 export type Kind = 'named' | 'query' | 'mutation';
@@ -77,7 +80,7 @@ export function createRegistry(db: Db, settings: Settings) {
     if (typeof key !== 'string' || key === '') throw new Error(`A ${kind} handler needs a name`);
     if (typeof fn !== 'function') throw new Error(`The ${kind} handler "${key}" is not a function`);
     if (maps[kind].has(key)) throw new Error(`The ${kind} "${key}" has a handler already`);
-    maps[kind].set(key, { fn, public: !!opts.public, paged: !!opts.paged });
+    maps[kind].set(key, { fn, public: !!opts.public, paged: !!opts.paged, lookup: !!opts.lookup });
   }
 
   return {
@@ -97,6 +100,8 @@ export function createRegistry(db: Db, settings: Settings) {
       controls.set(name, fn);
     },
     findControl: (name: string): Control | undefined => controls.get(name),
+    /** Named statements registered as lookups. */
+    lookups: (): string[] => [...maps.named].filter(([, e]) => e.lookup).map(([name]) => name),
   };
 }
 

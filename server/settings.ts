@@ -50,6 +50,14 @@ export interface Settings {
   showSecurityCodes: boolean;
   /** a new data folder starts with the demo business's bookings (npm start) */
   demoBookings: boolean;
+  /** wrong passwords per account in 15 minutes before sign-in is refused */
+  signInAccountTries: number;
+  /** sign-in attempts per client address per minute */
+  signInAddressTries: number;
+  /** lookups a stranger can make (number check, partner code) per client address per minute */
+  lookupAddressTries: number;
+  /** maps key of the app's build: the app's security policy then allows the maps origin */
+  mapsKey: string;
 }
 
 /** Environment variable of each setting. */
@@ -75,6 +83,10 @@ export const ENV_NAMES = {
   securityCodeTries: 'TARVO_SECURITY_CODE_TRIES',
   showSecurityCodes: 'TARVO_SHOW_SECURITY_CODES',
   demoBookings: 'TARVO_LOCAL_DEMO_BOOKINGS',
+  signInAccountTries: 'TARVO_SIGNIN_ACCOUNT_TRIES',
+  signInAddressTries: 'TARVO_SIGNIN_ADDRESS_TRIES',
+  lookupAddressTries: 'TARVO_LOOKUP_ADDRESS_TRIES',
+  mapsKey: 'TARVO_MAPS_KEY',
 } as const;
 
 export function defaultSettings(): Settings {
@@ -101,6 +113,10 @@ export function defaultSettings(): Settings {
     securityCodeTries: 5,
     showSecurityCodes: false,
     demoBookings: false,
+    signInAccountTries: 5,
+    signInAddressTries: 30,
+    lookupAddressTries: 60,
+    mapsKey: '',
   };
 }
 
@@ -128,7 +144,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsO
   if (e('clientId')) out.clientId = e('clientId');
   if (e('clientSecret')) out.clientSecret = e('clientSecret');
   if (e('appCode')) out.appCode = e('appCode');
-  for (const k of ['accessTokenTtl', 'refreshTokenTtl', 'maxBodyBytes', 'versionCode', 'securityCodeTtl', 'securityCodeTries'] as const) {
+  if (e('mapsKey')) out.mapsKey = e('mapsKey');
+  for (const k of [
+    'accessTokenTtl',
+    'refreshTokenTtl',
+    'maxBodyBytes',
+    'versionCode',
+    'securityCodeTtl',
+    'securityCodeTries',
+    'signInAccountTries',
+    'signInAddressTries',
+    'lookupAddressTries',
+  ] as const) {
     const v = num(e(k), ENV_NAMES[k]);
     if (v !== undefined) out[k] = v;
   }
@@ -163,7 +190,9 @@ export function resolveSettings(options: SettingsOptions = {}, env: NodeJS.Proce
   if (!(s.maxBodyBytes > 0)) throw new Error('maxBodyBytes must be positive');
   if (!Number.isInteger(s.versionCode)) throw new Error('versionCode must be a whole number');
   if (!(s.securityCodeTtl > 0)) throw new Error('securityCodeTtl must be positive');
-  if (!(Number.isInteger(s.securityCodeTries) && s.securityCodeTries >= 1)) throw new Error('securityCodeTries must be a whole number from 1');
+  for (const k of ['securityCodeTries', 'signInAccountTries', 'signInAddressTries', 'lookupAddressTries'] as const) {
+    if (!(Number.isInteger(s[k]) && s[k] >= 1)) throw new Error(`${k} must be a whole number from 1`);
+  }
   for (const [role, pw] of Object.entries(s.demoPasswords)) {
     if (typeof pw !== 'string' || pw === '') throw new Error(`Demo password of ${role} must not be empty`);
   }

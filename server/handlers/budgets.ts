@@ -2,8 +2,10 @@
 // user's business (an employee driver: its own). A budget sent twice (same booking, time and sender) is
 // stored once.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS } from '../limits.ts';
 import { decimal, driverOf, refuse, scopeOf, text, wholeNumber } from './expenses.ts';
 import type { Registry } from '../registry.ts';
+import { MUTATION, QUERY } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS budget (
@@ -52,10 +54,10 @@ export function register(registry: Registry) {
   );
   const idOf = db.prepare('SELECT budget_id FROM budget WHERE scac_cd = ? AND booking_nbr = ? AND budget_date = ? AND created_by = ?').pluck();
 
-  registry.mutation('tarvo:insert-budget', ({ user, params }) => {
+  registry.mutation(MUTATION.INSERT_BUDGET, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
-    const bookingNbr = text(p.bookingNbr, 64);
+    const bookingNbr = text(p.bookingNbr, 64, 'bookingNbr');
     if (bookingNbr === undefined) throw refuse(400, 'bookingNbr is required');
     const amount = decimal(p.amount);
     if (amount === undefined) throw refuse(400, 'amount must be a number');
@@ -72,11 +74,11 @@ export function register(registry: Registry) {
       booking_nbr: bookingNbr,
       shipment_id: shipmentId,
       driver_id: driver?.id ?? null,
-      driver_fullname: text(p.driverFullname, 120) ?? driver?.name ?? null,
+      driver_fullname: text(p.driverFullname, TEXT_LIMITS.name, 'driverFullname') ?? driver?.name ?? null,
       amount,
       budget_date: budgetDate,
-      type: text(p.type, 32) ?? 'budget',
-      description: text(p.description, 500) ?? '',
+      type: text(p.type, 32, 'type') ?? 'budget',
+      description: text(p.description, TEXT_LIMITS.comment, 'description') ?? '',
       created_by: scope.userId,
       created_at: Date.now(),
     };
@@ -85,7 +87,7 @@ export function register(registry: Registry) {
   });
 
   registry.query(
-    'budgets@tarvo:booking-budgets',
+    QUERY.BOOKING_BUDGETS,
     ({ user, params, page, size }) => {
       const scope = scopeOf(user);
       const p = isPlainObject(params) ? params : {};

@@ -3,6 +3,8 @@
 import { isPlainObject } from '../http.ts';
 import { scopeOf, wholeNumber } from './expenses.ts';
 import type { Registry } from '../registry.ts';
+import type { ServerDriverRow } from '../../src/app/tarvo/services/driver.model.ts';
+import { QUERY } from '../../src/app/core/services/remote-keys.ts';
 
 export function register(registry: Registry) {
   const { db } = registry;
@@ -13,14 +15,14 @@ export function register(registry: Registry) {
      ORDER BY u.user_id`,
   );
 
-  registry.query('drivers@tarvo:fetch-drivers', ({ user, params }) => {
+  registry.query(QUERY.FETCH_DRIVERS, ({ user, params }) => {
     const scope = scopeOf(user);
     const given = isPlainObject(params) && Array.isArray(params.driverIds) ? params.driverIds : [];
     const known = new Set(given.map(wholeNumber).filter((id) => id !== undefined));
     return drivers
       .all(scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)
       .filter((d: any) => !known.has(d.user_id))
-      .map((d: any) => ({
+      .map((d: any): ServerDriverRow => ({
         mobileUserId: d.user_id,
         firstName: d.first_name,
         lastName: d.last_name,

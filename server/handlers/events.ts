@@ -1,8 +1,10 @@
 // Step events of shipments and the step statuses. Tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS } from '../limits.ts';
 import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const MAX_PROPS = 4000;
 
@@ -46,7 +48,7 @@ function insertEvent({ db, user, params }: HandlerContext) {
         status_id: status?.status_id ?? null,
         event_cd: eventCd,
         event_desc: text(p.eventDesc, 'eventDesc'),
-        comments: text(p.comments, 'comments', 2000),
+        comments: text(p.comments, 'comments', TEXT_LIMITS.comment),
         latitude: num(p.latitude),
         longitude: num(p.longitude),
         speed: num(p.speed),
@@ -77,8 +79,8 @@ function statuses({ db }: HandlerContext) {
 
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
-  registry.named('tarvo-insert-event', insertEvent);
-  registry.query('events@tarvo:shipment-events', shipmentEvents(false));
-  registry.query('events@tarvo:shipment-events-driver', shipmentEvents(true));
-  registry.query('status@tarvo:status', statuses);
+  registry.named(STATEMENT.INSERT_EVENT, insertEvent);
+  registry.query(QUERY.SHIPMENT_EVENTS, shipmentEvents(false));
+  registry.query(QUERY.SHIPMENT_EVENTS_DRIVER, shipmentEvents(true));
+  registry.query(QUERY.STATUS, statuses);
 }

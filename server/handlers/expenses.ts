@@ -1,8 +1,11 @@
 // Expenses and expense types: "tarvo-expense-types", "tarvo:insert-expense", "expenses@tarvo:fetch-expenses".
 // Every read and write is scoped to the signed-in user's business, and for an employee driver to itself.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS, tooLong } from '../limits.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { Registry } from '../registry.ts';
+import type { ServerExpenseType } from '../../src/app/tarvo/services/expense.model.ts';
+import { MUTATION, QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 /** Expense types in the order the app offers them: type code and label. */
 export const EXPENSE_TYPES = [
@@ -55,11 +58,12 @@ export function decimal(v: unknown) {
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-/** A trimmed text of at most `max` characters, or undefined for no text. */
-export function text(v: unknown, max: number) {
+/** A trimmed text, or undefined for no text; one longer than `max` characters is refused. */
+export function text(v: unknown, max: number, field = 'text') {
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string' || v.trim() === '') return undefined;
-  return v.trim().slice(0, max);
+  if (v.trim().length > max) throw tooLong(field, max);
+  return v.trim();
 }
 
 /** Whose data the user may see: its business, and for an employee driver only itself. */
@@ -146,19 +150,19 @@ export function register(registry: Registry) {
   );
 
   registry.named(
-    'tarvo-expense-types',
-    () => ({ types: types.all().map((t: any) => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
+    STATEMENT.EXPENSE_TYPES,
+    () => ({ types: types.all().map((t: any): ServerExpenseType => ({ expenseId: t.type_id, expenseName: t.code, expenseDesc: t.name })) }),
     { public: true },
   );
 
-  registry.mutation('tarvo:insert-expense', ({ user, params }) => {
+  registry.mutation(MUTATION.INSERT_EXPENSE, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
     const amount = decimal(p.amount);
     if (amount === undefined) throw refuse(400, 'amount must be a number');
     const expenseDate = wholeNumber(p.expense_date);
     if (expenseDate === undefined) throw refuse(400, 'expense_date must be whole Unix seconds');
-    const expenseType = text(p.expense_type, 40);
+    const expenseType = text(p.expense_type, 40, 'expense_type');
     if (expenseType === undefined) throw refuse(400, 'expense_type is required');
     let shipmentId = null;
     if (p.shipment_id !== undefined && p.shipment_id !== null && p.shipment_id !== '') {
@@ -169,12 +173,12 @@ export function register(registry: Registry) {
     const row = {
       scac_cd: scope.scacCd,
       driver_id: driver.id,
-      driver_fullname: text(p.driver_fullname, 120) ?? driver.name,
+      driver_fullname: text(p.driver_fullname, TEXT_LIMITS.name, 'driver_fullname') ?? driver.name,
       expense_type: expenseType,
       expense_type_id: typeId.get(expenseType) ?? -1,
-      description: text(p.description, 500) ?? '',
+      description: text(p.description, TEXT_LIMITS.comment, 'description') ?? '',
       amount,
-      currency: text(p.currency, 8) ?? 'PHP',
+      currency: text(p.currency, 8, 'currency') ?? 'PHP',
       expense_date: expenseDate,
       shipment_id: shipmentId,
       created_by: scope.userId,
@@ -192,7 +196,7 @@ export function register(registry: Registry) {
   });
 
   registry.query(
-    'expenses@tarvo:fetch-expenses',
+    QUERY.FETCH_EXPENSES,
     ({ user, params, page: pageNbr, size }) => {
       const scope = scopeOf(user);
       const p = isPlainObject(params) ? params : {};

@@ -7,6 +7,7 @@ import { ensureExpenseTables, refuse, scopeOf, text, wholeNumber } from './expen
 import { ensureShipmentTables } from './shipments.ts';
 import type { Db } from '../db.ts';
 import type { Registry } from '../registry.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const EXPENSE = 'expense';
 
@@ -56,10 +57,10 @@ export function register(registry: Registry) {
   );
   const firstShipment = db.prepare('UPDATE stored_file SET shipment_id = ? WHERE token = ? AND shipment_id IS NULL');
 
-  registry.named('tarvo-insert-photos', ({ user, params }) => {
+  registry.named(STATEMENT.INSERT_PHOTOS, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
-    const path = text(p.path, 300);
+    const path = text(p.path, 300, 'path');
     const file = path === undefined ? undefined : (fileByPath.get(path) as { token: string, user_id: number, scac_cd: string } | undefined);
     // Another business's file (or another driver's, for an employee driver) is as unknown as a missing one.
     if (!file || file.scac_cd !== scope.scacCd || (scope.ownOnly && file.user_id !== scope.userId)) {
@@ -68,7 +69,7 @@ export function register(registry: Registry) {
     const shipmentId = wholeNumber(p.shipmentId);
     if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
     if (!shipmentInScope.get(shipmentId, scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
-    const operation = text(p.operation, 32);
+    const operation = text(p.operation, 32, 'operation');
     if (operation === undefined) return { photos: memberError(400, 'operation is required') };
     let referenceNbr = '';
     if (operation === EXPENSE) {
@@ -78,7 +79,7 @@ export function register(registry: Registry) {
       }
       referenceNbr = String(expenseId);
     } else {
-      referenceNbr = text(p.referenceNbr, 64) ?? '';
+      referenceNbr = text(p.referenceNbr, 64, 'referenceNbr') ?? '';
     }
     db.transaction(() => {
       link.run({
@@ -103,23 +104,23 @@ export function register(registry: Registry) {
   }
 
   function bookingTokens(scope: ReturnType<typeof scopeOf>, bookingNbr: unknown, expenses: boolean) {
-    const nbr = text(bookingNbr, 64);
+    const nbr = text(bookingNbr, 64, 'bookingNbr');
     if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
     const ids = bookingShipmentIds(db, scope.providerId, nbr);
     if (!ids.length) return [];
     return tokens(scope, `shipment_id IN (${ids.map(() => '?').join(',')}) AND operation ${expenses ? '=' : '<>'} ?`, [...ids, EXPENSE]);
   }
 
-  registry.query('photos@tarvo:shipment-photos', ({ user, params }) => {
+  registry.query(QUERY.SHIPMENT_PHOTOS, ({ user, params }) => {
     const scope = scopeOf(user);
     const shipmentId = wholeNumber(isPlainObject(params) ? params.shipmentId : undefined);
     if (shipmentId === undefined) throw refuse(400, 'shipmentId must be a whole number');
     return tokens(scope, 'shipment_id = ? AND operation <> ?', [shipmentId, EXPENSE]);
   });
-  registry.query('photos@tarvo:booking-photos', ({ user, params }) =>
+  registry.query(QUERY.BOOKING_PHOTOS, ({ user, params }) =>
     bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, false),
   );
-  registry.query('photos@tarvo:expense-photos', ({ user, params }) =>
+  registry.query(QUERY.EXPENSE_PHOTOS, ({ user, params }) =>
     bookingTokens(scopeOf(user), isPlainObject(params) ? params.bookingNbr : undefined, true),
   );
 }

@@ -4,6 +4,7 @@ import { isPlainObject } from '../http.ts';
 import { num, refuse, text, whole } from './shipments.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { MUTATION, QUERY } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ping_batch (
@@ -97,7 +98,7 @@ function postPings({ db, user, params }: HandlerContext) {
 
 export function register(registry: Registry) {
   registry.db.exec(SCHEMA);
-  registry.query('batch@tarvo:generate-batch-nbr', generateBatchNbr);
-  registry.mutation('tarvo:insert-ping', insertPings);
-  registry.mutation('tarvo:post-pings', postPings);
+  registry.query(QUERY.GENERATE_BATCH_NBR, generateBatchNbr);
+  registry.mutation(MUTATION.INSERT_PING, insertPings);
+  registry.mutation(MUTATION.POST_PINGS, postPings);
 }

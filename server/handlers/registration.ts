@@ -6,8 +6,11 @@ import { randomInt } from 'node:crypto';
 import { findUserByUsername } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
+import { TEXT_LIMITS, TOO_MANY_ATTEMPTS, createAttemptWindow, tooLong } from '../limits.ts';
+import { normalMobile } from '../mobile.ts';
 import { memberError } from '../registry.ts';
 import type { Registry } from '../registry.ts';
+import { STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS password_reset (
@@ -26,13 +29,22 @@ const SCAC_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** Thrown as a member error of the statement: {status, message}. */
 const refuse = (status: number, message: string) => ({ status, message });
 
-/** A mobile number as the app sends it: "63" and the digits; anything else is null. */
-export function mobileOf(value: unknown) {
-  const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^\d{8,15}$/.test(text) ? text : null;
-}
+/** A mobile number in its one form ("0917…", "63917…" and "+63 917 …" are one number); anything else is null. */
+export const mobileOf = normalMobile;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** A text within its limit; past it the request is refused with the field's name. */
+function bounded(v: unknown, field: string, max: number): string {
+  if (typeof v === 'string' && v.length > max) throw tooLong(field, max);
+  return text(v);
+}
+
+/** New codes for one number: at most one a minute and five an hour. */
+const CODE_REQUESTS = [
+  { windowMs: 60_000, max: 1 },
+  { windowMs: 3_600_000, max: 5 },
+];
 
 /** @param options the clock, milliseconds (tests pass their own) */
 export function register(registry: Registry, options: { now?: () => number } = {}) {
@@ -55,9 +67,12 @@ export function register(registry: Registry, options: { now?: () => number } = {
   // One try is taken before the code is compared, so concurrent guesses cannot exceed the limit.
   const takeTry = db.prepare('UPDATE password_reset SET tries_left = tries_left - 1 WHERE user_id = ? AND tries_left > 0 AND expires_at > ?');
   const giveTryBack = db.prepare('UPDATE password_reset SET tries_left = tries_left + 1 WHERE user_id = ? AND code_hash = ?');
-  const dropReset = db.prepare('DELETE FROM password_reset WHERE user_id = ?');
   const dropSpent = db.prepare('DELETE FROM password_reset WHERE expires_at <= ? OR tries_left <= 0');
   const setPassword = db.prepare('UPDATE app_user SET password_hash = ? WHERE user_id = ?');
+  // A code is spent once: only the update that removes it sets the password.
+  const spendReset = db.prepare('DELETE FROM password_reset WHERE user_id = ? AND code_hash = ?');
+  const revokeTokens = db.prepare('DELETE FROM auth_token WHERE user_id = ?');
+  const codeRequests = CODE_REQUESTS.map((w) => ({ ...w, attempts: createAttemptWindow(w.windowMs, now) }));
 
   /** Codes in the clear, for the test control only (test faults on); by mobile number. */
   const issuedCodes = (new Map() as Map<string, { code: string, expiresAt: number }>);
@@ -80,9 +95,9 @@ export function register(registry: Registry, options: { now?: () => number } = {
   /**
    * Checks a reset code for a number; a wrong code uses up one of its tries. The same answer, and about
    * the same time, for a number without an account, without a code, or with an expired or spent code.
-   * @returns the user's id when the code is right
+   * @returns the user and the code's hash when the code is right
    */
-  async function checkCode(mobileNbr: unknown, securityCd: unknown): Promise<number | null> {
+  async function checkCode(mobileNbr: unknown, securityCd: unknown): Promise<{ userId: number; codeHash: string } | null> {
     const mobile = mobileOf(mobileNbr);
     const code = typeof securityCd === 'number' ? String(securityCd) : text(securityCd);
     const user = mobile ? findUserByUsername(db, mobile) : undefined;
@@ -91,35 +106,37 @@ export function register(registry: Registry, options: { now?: () => number } = {
     if (!user || !row) return null;
     if (ok) {
       giveTryBack.run(user.user_id, row.code_hash);
-      return user.user_id;
+      return { userId: user.user_id, codeHash: row.code_hash };
     }
     return null;
   }
 
   registry.named(
-    'tarvo-check-user',
+    STATEMENT.CHECK_USER,
     ({ params }) => {
       const mobile = mobileOf(params.phone_nbr);
       if (!mobile) throw refuse(400, 'A mobile number is required');
       return { user: findUserByUsername(db, mobile) ? memberError(409, 'Mobile number is already in use') : null };
     },
-    { public: true },
+    { public: true, lookup: true },
   );
 
   registry.named(
-    'tarvo-select-provider-by-partner-cd',
+    STATEMENT.SELECT_PROVIDER_BY_PARTNER_CD,
     ({ params }) => {
       const b = businessOf(params.partnerCd);
       return { provider: b ? { scac_cd: b.scac_cd, business_name: b.business_name } : null };
     },
-    { public: true },
+    { public: true, lookup: true },
   );
 
   registry.named(
-    'tarvo-registration',
+    STATEMENT.REGISTRATION,
     async ({ params }) => {
-      const firstName = text(params.first_name);
-      const lastName = text(params.last_name);
+      const firstName = bounded(params.first_name, 'first_name', TEXT_LIMITS.name);
+      const lastName = bounded(params.last_name, 'last_name', TEXT_LIMITS.name);
+      bounded(params.smb_name, 'smb_name', TEXT_LIMITS.name);
+      bounded(params.password, 'password', TEXT_LIMITS.password);
       const mobile = mobileOf(params.phone_nbr);
       const type = (params.user_type as typeof USER_TYPES[number]);
       const password = params.password;
@@ -145,10 +162,13 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-forgot-password',
+    STATEMENT.FORGOT_PASSWORD,
     async ({ params }) => {
       const mobile = mobileOf(params.mobileNbr);
       if (!mobile) throw refuse(400, 'A mobile number is required');
+      // Counted per number whether or not it has an account, so the answers stay the same.
+      if (codeRequests.some((w) => w.attempts.count(mobile) >= w.max)) throw refuse(429, TOO_MANY_ATTEMPTS);
+      for (const w of codeRequests) w.attempts.add(mobile);
       const user = findUserByUsername(db, mobile);
       const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
       // Hashed whether or not the number has an account, so both answers take as long.
@@ -169,22 +189,25 @@ export function register(registry: Registry, options: { now?: () => number } = {
   );
 
   registry.named(
-    'tarvo-forgot-password-security',
+    STATEMENT.FORGOT_PASSWORD_SECURITY,
     async ({ params }) => ({ driver: (await checkCode(params.mobileNbr, params.securityCd)) === null ? null : { verified: true } }),
     { public: true },
   );
 
   registry.named(
-    'tarvo-forgot-password-update',
+    STATEMENT.FORGOT_PASSWORD_UPDATE,
     async ({ params }) => {
       const password = params.password;
       if (typeof password !== 'string' || password === '') throw refuse(400, 'A password is required');
-      const userId = await checkCode(params.mobileNbr, params.securityCd);
-      if (userId === null) throw refuse(403, 'The security code is wrong or has expired');
+      bounded(password, 'password', TEXT_LIMITS.password);
+      const checked = await checkCode(params.mobileNbr, params.securityCd);
+      if (checked === null) throw refuse(403, 'The security code is wrong or has expired');
       const passwordHash = await hashPassword(password);
       db.transaction(() => {
-        setPassword.run(passwordHash, userId);
-        dropReset.run(userId);
+        if (spendReset.run(checked.userId, checked.codeHash).changes !== 1) throw refuse(403, 'The security code is wrong or has expired');
+        setPassword.run(passwordHash, checked.userId);
+        // Whoever held the old password holds no session any more.
+        revokeTokens.run(checked.userId);
       })();
       issuedCodes.delete((mobileOf(params.mobileNbr) as string));
       return {};

@@ -1,8 +1,10 @@
 // The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS } from '../limits.ts';
 import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { MUTATION } from '../../src/app/core/services/remote-keys.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -26,7 +28,7 @@ function updateShipment({ db, user, params }: HandlerContext) {
   const p = isPlainObject(params) ? params : {};
   const shipmentId = whole(p.shipmentId);
   if (shipmentId === null) throw refuse(422, 'shipmentId is required');
-  const recipient = text(p.recipient, 'recipient', 200);
+  const recipient = text(p.recipient, 'recipient', TEXT_LIMITS.name);
   const codAmount = num(p.codAmount);
   if (codAmount === null && p.codAmount !== undefined && p.codAmount !== null && p.codAmount !== '') throw refuse(422, 'codAmount must be a number');
   if (codAmount !== null && (codAmount < 0 || codAmount > MAX_AMOUNT)) throw refuse(422, 'codAmount is out of range');
@@ -44,5 +46,5 @@ function updateShipment({ db, user, params }: HandlerContext) {
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   registry.db.exec(SCHEMA);
-  registry.mutation('tarvo:update-shipment', updateShipment);
+  registry.mutation(MUTATION.UPDATE_SHIPMENT, updateShipment);
 }

@@ -3,13 +3,20 @@
 // Every read and write is limited to the signed-in user's business, and for an employee driver ("DE")
 // to the legs it drives, whatever values the request carries.
 import { isPlainObject } from '../http.ts';
+import { TEXT_LIMITS, tooLong } from '../limits.ts';
+import { normalMobile } from '../mobile.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import type { ServerEventRow } from '../../src/app/tarvo/services/shipment-event.model.ts';
+import type { ServerShipmentRow } from '../../src/app/tarvo/services/shipment.model.ts';
+import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 
 export const CURRENCY_CD = 'PHP';
 export const PAYMENT_TERM_CD = 'COD';
 const MAX_ROWS = 200;
-const MAX_TEXT = 500;
+/** Names, addresses and other free texts of a leg; comments have a limit of their own. */
+const MAX_TEXT = TEXT_LIMITS.name;
+const MAX_COMMENT = TEXT_LIMITS.comment;
 const MAX_CODE = 64;
 
 const SCHEMA = `
@@ -164,11 +171,11 @@ export function whole(v: unknown) {
 }
 
 /** A text of at most `max` characters, or null; numbers are taken as their text. */
-export function text(v: unknown, field: string, max = MAX_TEXT) {
+export function text(v: unknown, field: string, max: number = MAX_TEXT) {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string') throw refuse(422, `${field} must be a text`);
-  if (v.length > max) throw refuse(422, `${field} is too long`);
+  if (v.length > max) throw tooLong(field, max);
   return v;
 }
 
@@ -199,7 +206,7 @@ FROM shipment_leg l
 JOIN shipment_order o ON o.order_id = l.order_id
 LEFT JOIN app_user d ON d.user_id = l.driver_id`;
 
-function shipmentRow(row: any) {
+function shipmentRow(row: any): ServerShipmentRow {
   const { pickupSec, createMs, ...rest } = row;
   return { ...rest, pickupDt: pickupSec === null ? null : iso(pickupSec * 1000), createDt: iso(createMs) };
 }
@@ -221,7 +228,7 @@ FROM shipment_event e
 JOIN shipment_leg l ON l.shipment_id = e.shipment_id
 JOIN shipment_order o ON o.order_id = l.order_id`;
 
-function eventRow(row: any) {
+function eventRow(row: any): ServerEventRow {
   let props = null;
   if (row.props !== null) {
     try {
@@ -268,7 +275,10 @@ function orderNumber(v: unknown) {
 function driverOf(db: Db, user: ServiceUser, phone: string | null): { user_id: number, username: string } | null {
   const self = { user_id: user.user_id, username: user.username };
   if (phone === null || phone === '') return user.roles[0] === 'SMB' ? null : self;
-  const found = (db.prepare('SELECT user_id, username FROM app_user WHERE username = ? AND provider_id = ?').get(phone, user.provider_id) as { user_id: number, username: string } | undefined);
+  // Only a driver of the business: never a business account, nor anyone of another business.
+  const found = db
+    .prepare("SELECT user_id, username FROM app_user WHERE username = ? AND provider_id = ? AND role IN ('DE', 'DO')")
+    .get(normalMobile(phone) ?? phone, user.provider_id) as { user_id: number; username: string } | undefined;
   if (!found) throw refuse(422, 'Unknown driver');
   if (isEmployeeDriver(user) && found.user_id !== user.user_id) throw refuse(403, 'An employee driver books only for itself');
   return found;
@@ -285,7 +295,7 @@ function payloadRow(raw: unknown, i: number) {
     release: text(cancel ? r.original_release_nbr : r.release_nbr, `shipments[${i}].release_nbr`, MAX_CODE),
     order: text(cancel ? r.original_customer_order_nbr : r.customer_order_nbr, `shipments[${i}].customer_order_nbr`, MAX_CODE),
     driverPhone: text(r.driver_phone_nbr, `shipments[${i}].driver_phone_nbr`, MAX_CODE),
-    comments: text(r.comments_txt, `shipments[${i}].comments_txt`, 2000),
+    comments: text(r.comments_txt, `shipments[${i}].comments_txt`, MAX_COMMENT),
     stopSeq: whole(r.stop_seq_nbr),
     pickupDt: whole(r.requested_pickup_dt),
     originName: text(r.pickup_name, `shipments[${i}].pickup_name`),
@@ -330,10 +340,12 @@ function postShipment({ db, user, params }: HandlerContext) {
   const as = (db.prepare("SELECT status_id FROM event_status WHERE status_cd = 'AS'").get() as { status_id: number });
   const findOrder = db.prepare('SELECT order_id FROM shipment_order WHERE provider_id = ? AND order_nbr = ?').pluck();
   const addOrder = db.prepare('INSERT INTO shipment_order (provider_id, order_nbr, customer_cd, created_by, created_at) VALUES (?, ?, ?, ?, ?)');
-  const findLeg = db.prepare('SELECT shipment_id, driver_id FROM shipment_leg WHERE order_id = ? AND delivery_nbr = ? AND cancelled_at IS NULL');
+  const findLeg = db.prepare('SELECT shipment_id, driver_id, created_by FROM shipment_leg WHERE order_id = ? AND delivery_nbr = ? AND cancelled_at IS NULL');
+  const orderCreator = db.prepare('SELECT created_by FROM shipment_order WHERE order_id = ?').pluck();
+  // An employee driver changes only what it created itself, never the business's bookings.
+  const mayChange = (createdBy: unknown) => !isEmployeeDriver(u) || createdBy === u.user_id;
   const cancelLeg = db.prepare('UPDATE shipment_leg SET cancelled_at = ? WHERE shipment_id = ?');
   const started = db.prepare("SELECT 1 FROM shipment_event WHERE shipment_id = ? AND event_cd = 'ACK' LIMIT 1").pluck();
-  const othersInOrder = db.prepare('SELECT COUNT(*) FROM shipment_leg WHERE order_id = ? AND cancelled_at IS NULL AND (driver_id IS NULL OR driver_id <> ?)').pluck();
   const legFields = `delivery_nbr = @delivery_nbr, stop_seq = @stop_seq, driver_id = @driver_id, driver_phone = @driver_phone,
     comments_txt = @comments_txt, pickup_dt = @pickup_dt, origin_name = @origin_name, origin_addr = @origin_addr,
     origin_city = @origin_city, origin_postal_cd = @origin_postal_cd, origin_country_cd = @origin_country_cd,
@@ -371,8 +383,8 @@ function postShipment({ db, user, params }: HandlerContext) {
       let orderId = findOrder.get(u.provider_id, bookingNbr);
       if (orderId === undefined) {
         orderId = Number(addOrder.run(u.provider_id, bookingNbr, 'TARVO', u.user_id, now).lastInsertRowid);
-      } else if (isEmployeeDriver(u) && Number(othersInOrder.get(orderId, u.user_id)) > 0) {
-        throw refuse(409, 'The booking number is taken');
+      } else if (!mayChange(orderCreator.get(orderId))) {
+        throw refuse(403, 'Not allowed for this account');
       }
       const fields = {
         order_id: orderId,
@@ -398,8 +410,9 @@ function postShipment({ db, user, params }: HandlerContext) {
         dest_long: row.destLong,
         batch_nbr: batchNbr,
       };
-      const existing = (findLeg.get(orderId, release) as { shipment_id: number } | undefined);
+      const existing = findLeg.get(orderId, release) as { shipment_id: number; created_by: number } | undefined;
       let shipmentId;
+      if (existing && !mayChange(existing.created_by)) throw refuse(403, 'Not allowed for this account');
       if (existing) {
         // The same leg posted again (a retried send): it keeps its shipment id. An employee driver's
         // post never changes a leg that exists.
@@ -457,11 +470,11 @@ function bookingAcknowledge({ db, user, params }: HandlerContext) {
 
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
-  registry.named('tarvo-generate-batch-nbr', generateBatchNbr);
-  registry.named('tarvo-post-shipment', postShipment);
-  registry.named('tarvo-shipment-info', shipmentInfo);
-  registry.query('shipments@tarvo:driver-shipments', shipments(true));
-  registry.query('shipments@tarvo:provider-shipments', shipments(false));
-  registry.query('bookings@tarvo:shipment-order-status', orderStatus);
-  registry.query('events@tarvo:booking-acknowledge', bookingAcknowledge);
+  registry.named(STATEMENT.GENERATE_BATCH_NBR, generateBatchNbr);
+  registry.named(STATEMENT.POST_SHIPMENT, postShipment);
+  registry.named(STATEMENT.SHIPMENT_INFO, shipmentInfo);
+  registry.query(QUERY.DRIVER_SHIPMENTS, shipments(true));
+  registry.query(QUERY.PROVIDER_SHIPMENTS, shipments(false));
+  registry.query(QUERY.SHIPMENT_ORDER_STATUS, orderStatus);
+  registry.query(QUERY.BOOKING_ACKNOWLEDGE, bookingAcknowledge);
 }

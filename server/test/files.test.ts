@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createLocalService } from '../app.ts';
 import { fetch, signIn, startService, type JsonResponse } from './helpers.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -69,6 +70,26 @@ describe('file endpoint', () => {
       const res = await pending;
       assert.equal(res.status, status, name);
       assert.equal((await res.json()).error.status, status, name);
+    }
+  });
+
+  it('answers 404 for a file whose content is gone, and clears half-written uploads at start', async () => {
+    const res = await upload({ content: 'data:image/jpeg;base64,' + JPEG.toString('base64') });
+    const { token: fileToken } = await res.json();
+    const files = join(svc.service.settings.dataDir, 'files');
+    rmSync(join(files, fileToken));
+    const gone = await fetch(`${svc.url}/tolm/file/${fileToken}`);
+    assert.equal(gone.status, 404);
+    assert.deepEqual(await gone.json(), { error: { status: 404, message: 'Unknown file' } });
+
+    const part = join(files, 'a'.repeat(32) + '.part');
+    writeFileSync(part, 'cut short');
+    const again = await createLocalService({ dataDir: svc.service.settings.dataDir, handlersDir: svc.dir + '/none', staticDir: svc.service.settings.staticDir });
+    try {
+      assert.equal(existsSync(part), false);
+      assert.ok(readdirSync(files).length > 0, 'finished uploads stay');
+    } finally {
+      await again.close();
     }
   });
 });

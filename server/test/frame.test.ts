@@ -106,4 +106,26 @@ describe('service frame', () => {
     }
     assert.equal((await fetch(svc.url + '/tolm/ping')).status, 200);
   });
+
+  it('serves the app under its security policy, with no referrer and no type sniffing', async () => {
+    const res = await fetch(svc.url + '/home');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    assert.deepEqual(directives['default-src'], ["'self'"]);
+    assert.deepEqual(directives['script-src'], ["'self'", "'wasm-unsafe-eval'"]);
+    assert.deepEqual(directives['style-src'], ["'self'", "'unsafe-inline'"]);
+    assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'blob:']);
+    assert.deepEqual(directives['frame-ancestors'], ["'none'"]);
+    assert.ok(!csp.includes('googleapis'), 'no maps origin without a maps key');
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+
+    const maps = await startService({ mapsKey: 'test-maps-key' });
+    try {
+      const withMaps = (await fetch(maps.url + '/')).headers.get('content-security-policy') ?? '';
+      assert.match(withMaps, /script-src 'self' 'wasm-unsafe-eval' https:\/\/maps\.googleapis\.com/);
+    } finally {
+      await maps.close();
+    }
+  });
 });

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { register } from '../handlers/registration.ts';
+import { TOO_MANY_ATTEMPTS } from '../limits.ts';
 import { DEMO, fetch, postJson, startService, tokenRequest } from './helpers.ts';
 
 describe('registration and password reset', () => {
   let svc: Awaited<ReturnType<typeof startService>>;
   let clock = Date.now();
+  /** Time the tests let pass on top of the real clock (attempt windows never see it go back). */
+  let shift = 0;
   const TTL = 600;
   const TRIES = 3;
   const DE = DEMO.DE.username;
@@ -16,7 +19,7 @@ describe('registration and password reset', () => {
   });
   after(() => svc.close());
   beforeEach(() => {
-    clock = Date.now();
+    clock = Date.now() + shift;
   });
 
   /** Posts a named statement without a bearer token, as the app does before sign-in. */
@@ -27,8 +30,10 @@ describe('registration and password reset', () => {
   };
   const signIn = (username: string, password: string) => tokenRequest(svc, { username, password, grant_type: 'password' });
 
-  /** Asks for a code and reads it from the test control. */
+  /** Asks for a code and reads it from the test control (13 minutes after the last one: within the request limits). */
   async function requestCode(mobileNbr = DE) {
+    shift += 13 * 60 * 1000;
+    clock += 13 * 60 * 1000;
     assert.deepEqual(await call('tarvo-forgot-password', { mobileNbr }), {});
     const res = await fetch(`${svc.url}/__test__/security-code?mobileNbr=${mobileNbr}`);
     assert.equal(res.status, 200);
@@ -122,6 +127,53 @@ describe('registration and password reset', () => {
     // Right answers use up no tries.
     for (let i = 0; i < TRIES; i++) await verify(next);
     assert.deepEqual(await update(next, 'after-pw'), {});
+  });
+
+  it('a new code for a number at most once a minute and five times an hour, with or without an account', async () => {
+    for (const mobileNbr of [DEMO.SMB.username, '639990002222']) {
+      const ask = () => call('tarvo-forgot-password', { mobileNbr });
+      const refused = { 'tarvo-forgot-password': { error: { status: 429, message: TOO_MANY_ATTEMPTS } } };
+      assert.deepEqual(await ask(), {});
+      // The same number in another form is the same number.
+      assert.deepEqual(await call('tarvo-forgot-password', { mobileNbr: '0' + mobileNbr.slice(2) }), refused);
+      for (let i = 0; i < 4; i++) {
+        clock += 61 * 1000;
+        assert.deepEqual(await ask(), {}, `request ${i + 2}`);
+      }
+      clock += 61 * 1000;
+      assert.deepEqual(await ask(), refused, 'the sixth within the hour');
+      clock += 60 * 60 * 1000;
+      assert.deepEqual(await ask(), {});
+    }
+    shift += 3 * 60 * 60 * 1000;
+  });
+
+  it('a reset ends every session of the user, and one code sets the password once, also in parallel', async () => {
+    const DO = DEMO.DO.username;
+    const session = await (await signIn(DO, svc.service.settings.demoPasswords.DO)).json();
+    const code = await requestCode(DO);
+    const answers = await Promise.all(['parallel-a', 'parallel-b', 'parallel-c'].map((pw) => update(code, pw, DO)));
+    const done = answers.filter((a) => !a['tarvo-forgot-password-update']);
+    assert.equal(done.length, 1, JSON.stringify(answers));
+    assert.ok(answers.every((a) => a === done[0] || a['tarvo-forgot-password-update'].error.status === 403));
+    const winner = ['parallel-a', 'parallel-b', 'parallel-c'][answers.indexOf(done[0])];
+    assert.equal((await signIn(DO, winner)).status, 200);
+
+    const old = await postJson(svc, '/tolm/api/tarvo-expense-types', {}, session.access_token, {});
+    assert.equal(old.status, 403);
+    assert.equal((await tokenRequest(svc, { grant_type: 'refresh_token', refresh_token: session.refresh_token })).status, 400);
+  });
+
+  it('one account per mobile number, in whatever form it is written', async () => {
+    const base = { first_name: 'Jo', last_name: 'Reyes', smb_name: '', user_type: 'DO', password: 'jo-pw-1', verify_password: 'jo-pw-1' };
+    assert.deepEqual(await call('tarvo-registration', { ...base, phone_nbr: '0917 555 1234' }), {
+      registration: { result: { username: '639175551234', user_type: 'DO' } },
+    });
+    for (const phone_nbr of ['639175551234', '+63 917 555 1234', '917-555-1234']) {
+      assert.equal((await call('tarvo-registration', { ...base, phone_nbr }))['tarvo-registration'].error.status, 409, phone_nbr);
+      assert.equal((await call('tarvo-check-user', { phone_nbr })).user.error.status, 409, phone_nbr);
+    }
+    assert.equal((await signIn('0917 555 1234', 'jo-pw-1')).status, 200);
   });
 
   it('answers the same for a number without an account, and never hands out the code', async () => {

@@ -224,6 +224,37 @@ describe('shipments and events', () => {
     assert.equal(count, 0);
   });
 
+  it('an employee driver never rewrites or cancels what the business booked, nor adds to it', async () => {
+    const legs = () => svc.service.db.prepare("SELECT * FROM shipment_leg WHERE order_id = (SELECT order_id FROM shipment_order WHERE order_nbr = '100' AND provider_id = 1001) ORDER BY shipment_id").all();
+    const before = legs();
+    const rewrite = row({ release_nbr: '100-1', customer_order_nbr: '100', driver_phone_nbr: DEMO.DE.username, pickup_name: 'Somewhere else' });
+    const cancel = { ...rewrite, txn_cd: 'CANCEL', original_release_nbr: '100-1', original_customer_order_nbr: '100' };
+    const added = row({ release_nbr: '100-9', customer_order_nbr: '100', driver_phone_nbr: DEMO.DE.username });
+    for (const shipments of [[rewrite], [cancel], [added]]) {
+      assert.deepEqual((await book('DE', '100', shipments))['tarvo-post-shipment'].error, { status: 403, message: 'Not allowed for this account' });
+    }
+    assert.deepEqual(legs(), before);
+
+    // Its own booking it may post again (a retried send keeps the leg).
+    const own = row({ release_nbr: '600', customer_order_nbr: '600', driver_phone_nbr: DEMO.DE.username });
+    const booked = await book('DE', '600', [own]);
+    assert.equal(booked.info.result.length, 1);
+    assert.deepEqual((await book('DE', '600', [own])).info.result, booked.info.result);
+  });
+
+  it('a business assigns only its own drivers, named by their number in any of its forms', async () => {
+    for (const phone of [DEMO.SMB.username, EXTRA.OTHER_SMB.username]) {
+      const answer = await book('SMB', '700', [row({ release_nbr: '700', customer_order_nbr: '700', driver_phone_nbr: phone })]);
+      assert.equal(answer['tarvo-post-shipment'].error.status, 422, phone);
+    }
+    for (const [i, phone] of ['0917 000 0002', '+63 917-000-0002', '9170000002'].entries()) {
+      const nbr = `71${i}`;
+      const answer = await book('SMB', nbr, [row({ release_nbr: nbr, customer_order_nbr: nbr, driver_phone_nbr: phone })]);
+      const [leg] = answer.info.result;
+      assert.equal(svc.service.db.prepare('SELECT driver_id FROM shipment_leg WHERE shipment_id = ?').pluck().get(leg.shipmentId), DEMO.DE.user_id, phone);
+    }
+  });
+
   it('answers the step statuses, with "AS"', async () => {
     const rows = await query('status@tarvo:status', {}, 'DE');
     const codes = rows.result.map((r: any) => r.statusCd);

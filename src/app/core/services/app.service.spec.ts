@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { setupTestDatabase, withEnvironment } from '../../../testing/test-database';
 import { AppPlatform } from '../platform/app-platform';
 import { AppService } from './app.service';
+import { SqlService } from './sql.service';
 
 class FakePlatform extends AppPlatform {
   held = true;
@@ -90,5 +91,15 @@ describe('AppService', () => {
   it('init runs queue:selectAll once the database is ready', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(app.init()).resolves.toBeUndefined();
+  });
+
+  it('init logs how many requests wait, never what they carry', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const sql = TestBed.inject(SqlService);
+    for (const n of [1, 2]) {
+      await sql.execute('queue:insert', { processor: 'P', time: n, json: JSON.stringify({ password: `secret-${n}` }) });
+    }
+    await app.init();
+    expect(log.mock.calls).toEqual([['queue: 2 request(s) waiting']]);
   });
 });

@@ -15,9 +15,10 @@ export class AppService {
     private readonly overlays: OverlayControllers,
   ) {}
 
+  /** Reports how many requests wait in the queue (their contents stay out of the console). */
   async init(): Promise<void> {
     const { results } = await this.sqlSvc.execute('queue:selectAll');
-    console.log('queue:selectAll', results);
+    console.log(`queue: ${results.length} request(s) waiting`);
   }
 
   async versionText(versionNumber?: string, versionCode?: string | number): Promise<string> {

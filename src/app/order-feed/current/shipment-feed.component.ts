@@ -129,10 +129,6 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     return formatDate(when, TIME_FORMAT, 'en-US');
   }
 
-  trackRow(_index: number, row: FeedEvent): string {
-    return row.statusCd;
-  }
-
   // The driver's actions.
 
   /** A pickup step confirmed. */

@@ -129,6 +129,16 @@ describe('LocationService', () => {
     });
   });
 
+  it('logs counts and batch numbers only: no user, device or position reaches the console', async () => {
+    const log = console.log as unknown as { mock: { calls: unknown[][] } };
+    await record(3, () => RAMON);
+    await location.sendGPS();
+    const logged = JSON.stringify(log.mock.calls);
+    for (const secret of [RAMON.username, DEVICE_ID, '14.5849', '121.0563', environment.pingMailDomain]) expect(logged).not.toContain(secret);
+    const ours = log.mock.calls.filter(([text]) => /^(location|pings):/.test(String(text)));
+    expect(ours).toEqual([['location: 1 ping queued'], ['location: 1 ping queued'], ['location: 1 ping queued'], ['pings: 3 in batch 700']]);
+  });
+
   describe('sendGPS', () => {
     it('an empty queue still sends an empty batch as the signed-in user', async () => {
       await signIn(JOSE);

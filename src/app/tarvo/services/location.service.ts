@@ -107,8 +107,8 @@ export class LocationService {
     const user = await this.auth.currentToken();
     if (!user) return;
     const ping = toLocationPing(user, position);
-    console.log('location: ', ping);
     await (await this.proxy())['insert']({ ...ping });
+    console.log('location: 1 ping queued');
   }
 
   /**
@@ -130,7 +130,7 @@ export class LocationService {
       const user = await this.auth.currentToken();
       if (!user) return;
       const batchNbr = await this.getBatchNbr(user.username);
-      console.log('pings: ', []);
+      console.log(`pings: 0 in batch ${batchNbr}`);
       await this.postPing(batchNbr, [], user.username);
       return;
     }
@@ -146,7 +146,7 @@ export class LocationService {
       try {
         const batchNbr = await this.getBatchNbr(username);
         const pings = group.map((row) => toPayload(row, batchNbr, imei));
-        console.log('pings: ', pings);
+        console.log(`pings: ${pings.length} in batch ${batchNbr}`);
         await this.postPing(batchNbr, pings, username);
       } catch (error) {
         console.warn(`location: ${group.length} ping(s) stay queued`, describeFailure(error));

@@ -167,6 +167,31 @@ describe('history screens', () => {
       expect((await TestBed.inject(ShipmentEventService).getShipmentEvents(5001)).length).toBe(2);
     });
 
+    it('a pull shows the cached rows again after 1000 ms without a request; a pull during a load only closes the refresher', async () => {
+      reply = () => ({ body: { trips: { result: [{ bookingNumber: '900', tripDate: DEC_5_SEC, totalDistanceKm: 1, totalHours: 1 }] } } });
+      await open();
+      const sent = remote.calls.length;
+      const pull = () => {
+        const complete = vi.fn();
+        return { complete, done: screen.doRefresh({ target: { complete } }) };
+      };
+      const first = pull();
+      fixture.detectChanges();
+      expect(rows(fixture, '.trip-row')).toEqual([]);
+      expect(rows(fixture, '.placeholder').length).toBe(1);
+      const second = pull();
+      await second.done;
+      expect(second.complete).toHaveBeenCalled();
+      expect(first.complete).not.toHaveBeenCalled();
+      const started = Date.now();
+      await first.done;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+      fixture.detectChanges();
+      expect(first.complete).toHaveBeenCalled();
+      expect(rows(fixture, '.trip-row')).toEqual(['900 Dec 5 1 Km 1 h']);
+      expect(remote.calls.length).toBe(sent);
+    });
+
     it('a trip that cannot be fetched toasts why and stays on the list', async () => {
       for (const [answer, message] of [
         [{ network: true }, 'Unable to reach the server. Please try again.'],
@@ -192,6 +217,16 @@ describe('history screens', () => {
       fixture.detectChanges();
       await until(() => !fixture.componentInstance.isLoading, 'the list');
       fixture.detectChanges();
+      expect(rows(fixture, '.total-row')).toEqual(['900 1234.5', '777 5']);
+
+      const complete = vi.fn();
+      const pulled = fixture.componentInstance.doRefresh({ target: { complete } });
+      fixture.detectChanges();
+      expect(rows(fixture, '.total-row')).toEqual([]);
+      expect(rows(fixture, '.placeholder').length).toBe(1);
+      await pulled;
+      fixture.detectChanges();
+      expect(complete).toHaveBeenCalled();
       expect(rows(fixture, '.total-row')).toEqual(['900 1234.5', '777 5']);
 
       await fixture.componentInstance.openExpenses(fixture.componentInstance.expenseHistoryList[1]);

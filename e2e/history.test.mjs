@@ -198,6 +198,7 @@ describe('trip and expense history', () => {
     assert.equal(fetched.status, 'C');
     assert.deepEqual(fetched.steps, [['ACK', 'C', true], ['PK', 'C', true], ['DV', 'C', true]]);
     await other.waitForTimeout(2500);
+    await screenshot(other, 'history-4-trip-opened');
     assert.equal(db.prepare('SELECT COUNT(*) AS n FROM shipment_event').get().n, events, 'nothing posted back');
     assert.deepEqual(other.errors, []);
   });

@@ -52,6 +52,8 @@ export class ShipmentEventService {
 
   /** Events whose background post has not settled yet. */
   private readonly posting = new Set<number>();
+  /** Events the server accepted in this run whose sent state is not stored yet: never posted again. */
+  private readonly accepted = new Set<number>();
 
   constructor(
     private readonly repository: RepositoryService,
@@ -71,7 +73,8 @@ export class ShipmentEventService {
 
   /**
    * Stores a step with the device's time and gives it back at once; with `post` it is then
-   * sent in the background, or queued when sending fails.
+   * sent in the background, or queued when sending fails. Without `post` it is stored as one
+   * the server has.
    */
   async save(input: ShipmentEventInput, post = true): Promise<ShipmentEvent> {
     const user = await this.auth.currentToken();
@@ -87,6 +90,9 @@ export class ShipmentEventService {
       comments: input.comments,
     };
     if (post && user) record['username'] = user.username;
+    // A step stored without posting (the server's, a re-sync's, the trip history's) is never
+    // posted by any sweep.
+    if (!post) record['status'] = EVENT_SENT;
     const stored = await this.insert(record, post);
     if (post) void this.send(stored, user?.username);
     return stored;
@@ -112,9 +118,18 @@ export class ShipmentEventService {
     try {
       if (!username) throw { message: 'No signed-in user' };
       await this.api.postEvent(event, username);
+      this.accepted.add(event.id);
       event.status = EVENT_SENT;
       void this.update(event)
-        .catch((err) => console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err)))
+        .then(
+          () => this.accepted.delete(event.id),
+          async (err) => {
+            // The server has it: the queued request only stores the sent state.
+            console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err));
+            const data: EventRequestData = { username, eventId: event.id };
+            await this.queue.enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data }).catch(() => undefined);
+          },
+        )
         .finally(settled);
     } catch (err) {
       console.warn(`events: sending event ${event.id} failed, queued:`, errorText(err));
@@ -279,9 +294,13 @@ export class ShipmentEventService {
     if (event.status === EVENT_SENT) return;
     const username = data.username || event.username;
     if (!username) throw { message: 'The request names no user' };
-    await this.api.postEvent(event, username);
+    if (!this.accepted.has(event.id)) {
+      await this.api.postEvent(event, username);
+      this.accepted.add(event.id);
+    }
     event.status = EVENT_SENT;
     await this.update(event);
+    this.accepted.delete(event.id);
   }
 
   /** Clean-up of a cancelled SHIPMENT_EVENT_INSERT: the unsent event goes. */

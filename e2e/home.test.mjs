@@ -5,7 +5,7 @@ import { decodeQr, rasterQr } from './fixtures/qr-decode.mjs';
 import { appReady, control, DEMO, eventually, navigate, openPage, screenshot, signIn, storeStatuses, useStack } from './harness.mjs';
 
 const HOME = 'app-home:not(.ion-page-hidden)';
-const card = (nbr) => `${HOME} ion-card[data-booking="${nbr}"]`;
+const card = (nbr) => `${HOME} .booking-card[data-booking="${nbr}"]`;
 
 const ORIGIN = { name: 'SM Megamall', address: 'SM Megamall', city: 'Mandaluyong', countryCode: 'PH', postalCode: '1550', provice: '', latitude: 14.5849, longitude: 121.0563 };
 const PLACES = [
@@ -43,7 +43,7 @@ async function phone(browser, url, role) {
 }
 
 const statusOf = async (page, nbr) => (await page.locator(`${card(nbr)} .status`).textContent())?.trim();
-const shown = (page) => page.$$eval(`${HOME} ion-card[data-booking]`, (cards) => cards.map((c) => c.getAttribute('data-booking')).sort());
+const shown = (page) => page.$$eval(`${HOME} .booking-card[data-booking]`, (cards) => cards.map((c) => c.getAttribute('data-booking')).sort());
 
 async function loaded(page) {
   await page.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });

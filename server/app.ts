@@ -128,7 +128,11 @@ export async function createLocalService(options: ServiceOptions = {}) {
   }
   const registry = createRegistry(db, settings);
   const faults = settings.testFaults ? createFaults({ versionCode: settings.versionCode, versionName: settings.versionName }, now) : null;
-  const auth = createAuth(settings, db, now);
+  const auth = createAuth(settings, db, now, faults);
+  if (faults) {
+    // Every access token issued so far is refused from now on; refresh tokens stay valid.
+    registry.control('expire-tokens', () => ({ expired: db.prepare("UPDATE auth_token SET expires_at = 0 WHERE kind = 'access'").run().changes }));
+  }
   const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults });
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   let handlerFiles: string[];
@@ -171,7 +175,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     if (!path.startsWith('/')) throw new HttpError(400, 'Malformed path');
     if (path.startsWith(CONTROL_PREFIX) || req.method === 'OPTIONS') return;
     try {
-      const fault = faults?.onRequest(path);
+      const fault = faults?.onRequest(path, req.method);
       if (fault) answerFaults.set(req, fault);
     } catch (err) {
       const fault = (err as { fault?: AnswerFault }).fault;

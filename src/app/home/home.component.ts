@@ -14,7 +14,7 @@ import { ClearStorageService } from '../tarvo/services/clear-storage.service';
 import { ShipmentBookingWatch } from '../tarvo/services/shipment-booking-watch';
 import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { Booking } from '../tarvo/services/shipment.model';
-import { fadeInUpOnEnter, fadeOutOnLeave } from './home.animations';
+import { ANIMATED_CARDS, fadeInUpOnEnter, fadeOutOnLeave } from './home.animations';
 
 addIcons({ add });
 
@@ -238,6 +238,9 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     const user = await this.auth.currentToken();
     void this.modals.open(QrGeneratorComponent, { value: user?.scac_cd ?? '', businessName: this.companyName }, 'select-modal-xs');
   }
+
+  /** Cards further down the list than these appear without animation. */
+  readonly animatedCards = ANIMATED_CARDS;
 
   hasLegs(booking: Booking): boolean {
     return Array.isArray(booking.destinations) && booking.destinations.length > 0;

@@ -158,7 +158,8 @@ describe('the booking list', () => {
     // The driver's phone still shows it until its next sync: a pull.
     assert.ok((await shown(de)).includes('E2E-A'));
     await pull(de);
-    await eventually(async () => !(await shown(de)).includes('E2E-A'), 'E2E-A gone on the driver phone', 15000);
+    // While the pull runs the list shows its placeholder only: wait for the cards that follow it.
+    await eventually(async () => JSON.stringify(await shown(de)) === JSON.stringify(['E2E-B']), 'E2E-A gone on the driver phone', 15000);
     await loaded(de);
     assert.deepEqual(await shown(de), ['E2E-B']);
     await headerRefresh(smb);

@@ -14,6 +14,7 @@ import { appReady, findChromium, launchBrowser, signIn, startService } from '../
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const N = 1000;
+const ROUNDS = 4;
 const RELEASE_TICK_S = 30;
 const GOAL = 1.25;
 const VIEWPORT = { viewport: { width: 390, height: 844 } };
@@ -22,10 +23,13 @@ await buildIfMissing('e2e', 'dist/tarvo-e2e');
 const svc = await startService();
 svc.service.registry.named('tarvo-bench-probe', ({ params }) => ({ probe: { n: params.n } }));
 
-/** Direct posts, then the same posts queued and drained, on a signed-in page. */
+/**
+ * On a signed-in page: direct posts and the same posts queued and drained, in alternating rounds
+ * so that a change of the machine's load falls on both; then a backlog of N drained by ticks.
+ */
 async function measure(page, synchronous) {
   return page.evaluate(
-    async ({ n, synchronous }) => {
+    async ({ n, rounds, synchronous }) => {
       const sql = window.__tarvo.get('SqlService');
       await sql.executeSql(`PRAGMA synchronous=${synchronous}`);
       const mode = (await sql.executeSql('PRAGMA synchronous')).results[0].synchronous;
@@ -33,34 +37,48 @@ async function measure(page, synchronous) {
       const queue = window.__tarvo.get('QueueService');
       const tolm = window.__tarvo.get('TolmService');
       const post = (i) => tolm.post({ username, name: 'tarvo-bench-probe', variables: { n: i } });
-      for (let i = 0; i < 20; i++) await post(i); // warm up
-      const d0 = performance.now();
-      for (let i = 0; i < n; i++) await post(i);
-      const direct = performance.now() - d0;
-
-      for (let i = 0; i < n; i++) await queue.enqueue({ processor: 'BENCH_PROBE', data: { n: i } });
       let tick;
       const state = { ongoing: false, paused: false };
       const processor = { processor: 'BENCH_PROBE', handler: (d) => post(d.n), onCancel: async () => undefined, display: async () => null };
       const sub = queue.process({ subscribe: (fn) => ((tick = fn), { unsubscribe() {} }) }, processor, state);
       let done = 0;
       const watch = queue.OBSERVABLE.subscribe((e) => e.status === 'completed' && done++);
-      let ticks = 0;
-      let lastDrain = 0;
-      const q0 = performance.now();
-      while (done < n && ticks < 100) {
-        const t = performance.now();
-        tick();
-        ticks++;
-        while (state.ongoing) await new Promise((r) => setTimeout(r, 0));
-        lastDrain = performance.now() - t;
+      /** Ticks until `count` more requests completed; gives the ticks and the time of the last drain. */
+      const drain = async (count) => {
+        const target = done + count;
+        let ticks = 0;
+        let last = 0;
+        while (done < target && ticks < 100) {
+          const t = performance.now();
+          tick();
+          ticks++;
+          while (state.ongoing) await new Promise((r) => setTimeout(r, 0));
+          last = performance.now() - t;
+        }
+        return { ticks, last, complete: done >= target };
+      };
+
+      for (let i = 0; i < 20; i++) await post(i); // warm up
+      let direct = 0;
+      let queued = 0;
+      const per = n / rounds;
+      for (let r = 0; r < rounds; r++) {
+        const d0 = performance.now();
+        for (let i = 0; i < per; i++) await post(i);
+        direct += performance.now() - d0;
+        for (let i = 0; i < per; i++) await queue.enqueue({ processor: 'BENCH_PROBE', data: { n: i } });
+        const q0 = performance.now();
+        if (!(await drain(per)).complete) throw new Error('a round did not drain');
+        queued += performance.now() - q0;
       }
-      const queued = performance.now() - q0;
+
+      for (let i = 0; i < n; i++) await queue.enqueue({ processor: 'BENCH_PROBE', data: { n: i } });
+      const backlog = await drain(n);
       watch.unsubscribe();
       sub.unsubscribe();
-      return { direct, queued, ticks, lastDrain, done, mode };
+      return { direct, queued, ticks: backlog.ticks, lastDrain: backlog.last, complete: backlog.complete, mode };
     },
-    { n: N, synchronous },
+    { n: N, rounds: ROUNDS, synchronous },
   );
 }
 
@@ -109,14 +127,14 @@ try {
 
 const rate = (ms) => ((N / ms) * 1000).toFixed(0);
 for (const r of rows) {
-  if (r.done < N) throw new Error(`${r.context}, ${r.sync}: only ${r.done} of ${N} requests completed`);
+  if (!r.complete) throw new Error(`${r.context}, ${r.sync}: the backlog of ${N} was not delivered in ${r.ticks} ticks`);
   const label = `${r.context}, synchronous=${r.sync} (reads back ${r.mode})`;
   console.log(label);
-  console.log(`  ${N} posts made directly`.padEnd(58), `${r.direct.toFixed(0)} ms (${rate(r.direct)} req/s)`);
-  console.log(`  ${N} posts drained from the queue`.padEnd(58), `${r.queued.toFixed(0)} ms (${rate(r.queued)} req/s)`);
+  console.log(`  ${N} posts made directly (${ROUNDS} rounds)`.padEnd(58), `${r.direct.toFixed(0)} ms (${rate(r.direct)} req/s)`);
+  console.log(`  ${N} posts drained from the queue (the rounds between)`.padEnd(58), `${r.queued.toFixed(0)} ms (${rate(r.queued)} req/s)`);
   console.log(`  drain / direct posts (goal <= ${GOAL}x)`.padEnd(58), `${(r.queued / r.direct).toFixed(2)}x`);
   console.log(
     `  backlog of ${N}: release ticks used (goal <= 3)`.padEnd(58),
-    `${r.ticks}, delivered ≈ ${((r.ticks - 1) * RELEASE_TICK_S + r.lastDrain / 1000).toFixed(1)} s after the first tick`,
+    `${r.ticks}, delivered ≈ ${((r.ticks - 1) * RELEASE_TICK_S + r.lastDrain / 1000).toFixed(1)} s after the first tick (${r.ticks}/3 = ${(r.ticks / 3).toFixed(2)}x)`,
   );
 }

@@ -153,7 +153,7 @@ describe('expense screens', () => {
 
   it('the business adds budget from the booking card; the driver\'s remaining amount follows', async () => {
     const smb = phones.SMB;
-    const card = `${HOME} ion-card[data-booking="EXP-1"]`;
+    const card = `${HOME} [data-booking="EXP-1"]`;
     await smb.locator(`${HOME} ion-icon[name="refresh-circle"]`).click();
     await smb.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });
     await smb.locator(`${card} .card-menu`).waitFor();

@@ -5,7 +5,7 @@ import { decodeQr, rasterQr } from './fixtures/qr-decode.mjs';
 import { appReady, control, DEMO, eventually, navigate, openPage, screenshot, signIn, storeStatuses, useStack } from './harness.mjs';
 
 const HOME = 'app-home:not(.ion-page-hidden)';
-const card = (nbr) => `${HOME} ion-card[data-booking="${nbr}"]`;
+const card = (nbr) => `${HOME} .booking-card[data-booking="${nbr}"]`;
 
 const ORIGIN = { name: 'SM Megamall', address: 'SM Megamall', city: 'Mandaluyong', countryCode: 'PH', postalCode: '1550', provice: '', latitude: 14.5849, longitude: 121.0563 };
 const PLACES = [
@@ -43,7 +43,7 @@ async function phone(browser, url, role) {
 }
 
 const statusOf = async (page, nbr) => (await page.locator(`${card(nbr)} .status`).textContent())?.trim();
-const shown = (page) => page.$$eval(`${HOME} ion-card[data-booking]`, (cards) => cards.map((c) => c.getAttribute('data-booking')).sort());
+const shown = (page) => page.$$eval(`${HOME} .booking-card[data-booking]`, (cards) => cards.map((c) => c.getAttribute('data-booking')).sort());
 
 async function loaded(page) {
   await page.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });
@@ -158,7 +158,8 @@ describe('the booking list', () => {
     // The driver's phone still shows it until its next sync: a pull.
     assert.ok((await shown(de)).includes('E2E-A'));
     await pull(de);
-    await eventually(async () => !(await shown(de)).includes('E2E-A'), 'E2E-A gone on the driver phone', 15000);
+    // While the pull runs the list shows its placeholder only: wait for the cards that follow it.
+    await eventually(async () => JSON.stringify(await shown(de)) === JSON.stringify(['E2E-B']), 'E2E-A gone on the driver phone', 15000);
     await loaded(de);
     assert.deepEqual(await shown(de), ['E2E-B']);
     await headerRefresh(smb);

@@ -69,8 +69,6 @@ const pathOf = (url: string) => {
   return q < 0 ? url : url.slice(0, q);
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** A decoded URL path; a malformed one, or one with a NUL or backslash, is a 400. */
 function decodedPath(path: string): string {
   let decoded: string;
@@ -128,7 +126,11 @@ export async function createLocalService(options: ServiceOptions = {}) {
   }
   const registry = createRegistry(db, settings);
   const faults = settings.testFaults ? createFaults({ versionCode: settings.versionCode, versionName: settings.versionName }, now) : null;
-  const auth = createAuth(settings, db, now);
+  const auth = createAuth(settings, db, now, faults);
+  if (faults) {
+    // Every access token issued so far is refused from now on; refresh tokens stay valid.
+    registry.control('expire-tokens', () => ({ expired: db.prepare("UPDATE auth_token SET expires_at = 0 WHERE kind = 'access'").run().changes }));
+  }
   const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults });
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   let handlerFiles: string[];
@@ -166,44 +168,58 @@ export async function createLocalService(options: ServiceOptions = {}) {
     return sendError(reply, 500, 'Internal error');
   });
 
-  app.addHook('onRequest', async (req) => {
+  // Callback hooks: no promise per request on the hot path.
+  app.addHook('onRequest', (req, _reply, done) => {
     const path = pathOf(req.url);
-    if (!path.startsWith('/')) throw new HttpError(400, 'Malformed path');
-    if (path.startsWith(CONTROL_PREFIX) || req.method === 'OPTIONS') return;
-    try {
-      const fault = faults?.onRequest(path);
-      if (fault) answerFaults.set(req, fault);
-    } catch (err) {
-      const fault = (err as { fault?: AnswerFault }).fault;
-      if (fault) answerFaults.set(req, fault);
-      throw err;
+    if (!path.startsWith('/')) return done(new HttpError(400, 'Malformed path'));
+    if (path.startsWith(CONTROL_PREFIX) || req.method === 'OPTIONS') return done();
+    if (faults) {
+      try {
+        const fault = faults.onRequest(path, req.method);
+        if (fault) answerFaults.set(req, fault);
+      } catch (err) {
+        const fault = (err as { fault?: AnswerFault }).fault;
+        if (fault) answerFaults.set(req, fault);
+        return done(err as Error);
+      }
     }
     // Dot segments never reach the file server: nothing outside the app folder is served.
-    if (decodedPath(path).split('/').includes('..')) throw new HttpError(404, 'Not found');
+    if ((req.method === 'GET' || req.method === 'HEAD') && (path.includes('.') || path.includes('%'))) {
+      try {
+        if (decodedPath(path).split('/').includes('..')) return done(new HttpError(404, 'Not found'));
+      } catch (err) {
+        return done(err as Error);
+      }
+    }
+    done();
   });
 
   // An injected delay holds the answer; an injected drop sends the headers and half the body, then cuts the connection.
-  app.addHook('onSend', async (req, reply, payload) => {
-    const fault = answerFaults.get(req);
-    if (!fault) return payload;
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (!fault.drop) return payload;
-    const buf = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : Buffer.alloc(0);
-    reply.header('content-length', buf.length);
-    const part = req.method === 'HEAD' ? Buffer.alloc(0) : buf.subarray(0, Math.floor(buf.length / 2));
-    let sent = false;
-    return new Readable({
-      read() {
-        if (!sent && part.length > 0) {
-          sent = true;
-          this.push(part);
-          return;
-        }
-        reply.raw.flushHeaders();
-        setTimeout(() => reply.raw.socket?.destroy(), 10);
-      },
+  if (faults) {
+    app.addHook('onSend', (req, reply, payload, done) => {
+      const fault = answerFaults.get(req);
+      if (!fault) return done(null, payload);
+      setTimeout(() => {
+        if (!fault.drop) return done(null, payload);
+        const buf = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : Buffer.alloc(0);
+        reply.header('content-length', buf.length);
+        const part = req.method === 'HEAD' ? Buffer.alloc(0) : buf.subarray(0, Math.floor(buf.length / 2));
+        let sent = false;
+        const cut = new Readable({
+          read() {
+            if (!sent && part.length > 0) {
+              sent = true;
+              this.push(part);
+              return;
+            }
+            reply.raw.flushHeaders();
+            setTimeout(() => reply.raw.socket?.destroy(), 10);
+          },
+        });
+        done(null, cut);
+      }, fault.delayMs ?? 0);
     });
-  });
+  }
 
   if (logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -237,6 +253,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
   app.route({
     method: ANY,
     url: PATHS.ping,
+    helmet: false,
     handler: async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET', { Allow: 'GET, HEAD' });
       if (faults && !faults.pingUp) throw new HttpError(503, 'Service unavailable');
@@ -252,12 +269,13 @@ export async function createLocalService(options: ServiceOptions = {}) {
   });
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
-  app.route({ method: ANY, url: PATHS.auth, config: perMinute(settings.signInAddressTries), handler: (req, reply) => auth.tokenEndpoint(req, reply) });
-  app.route({ method: ANY, url: PATHS.api, handler: (req, reply) => dispatcher.handle(req, reply, '') });
+  app.route({ method: ANY, url: PATHS.auth, helmet: false, config: perMinute(settings.signInAddressTries), handler: (req, reply) => auth.tokenEndpoint(req, reply) });
+  app.route({ method: ANY, url: PATHS.api, helmet: false, handler: (req, reply) => dispatcher.handle(req, reply, '') });
   for (const name of registry.lookups()) {
     app.route({
       method: ANY,
       url: `${PATHS.api}/${name}`,
+    helmet: false,
       config: perMinute(settings.lookupAddressTries),
       handler: (req, reply) => dispatcher.handle(req, reply, name),
     });
@@ -265,20 +283,23 @@ export async function createLocalService(options: ServiceOptions = {}) {
   app.route({
     method: ANY,
     url: `${PATHS.api}/:name`,
+    helmet: false,
     handler: (req, reply) => dispatcher.handle(req, reply, (req.params as { name: string }).name),
   });
   app.route({
     method: ANY,
     url: PATHS.file,
+    helmet: false,
     handler: (req, reply) => {
       if (req.method !== 'POST') throw new HttpError(405, 'Use POST', { Allow: 'POST' });
       return files.upload(req, reply);
     },
   });
-  app.route({ method: ANY, url: `${PATHS.file}/*`, handler: (req, reply) => files.get(req, reply, (req.params as { '*': string })['*']) });
+  app.route({ method: ANY, url: `${PATHS.file}/*`, helmet: false, handler: (req, reply) => files.get(req, reply, (req.params as { '*': string })['*']) });
   app.route({
     method: ANY,
     url: PATHS.manifest,
+    helmet: false,
     handler: async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET', { Allow: 'GET, HEAD' });
       const m = faults ? faults.manifest : settings;
@@ -289,6 +310,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     app.route({
       method: ANY,
       url: `${CONTROL_PREFIX}*`,
+    helmet: false,
       bodyLimit: CONTROL_BODY_LIMIT,
       handler: async (req, reply) => {
         const action = pathOf(req.url).slice(CONTROL_PREFIX.length);

@@ -33,11 +33,16 @@ interface TokenRow {
   expires_at: number;
 }
 
+/** Test faults the token endpoint consults: refresh grants to refuse for good. */
+export interface RefreshFaults {
+  takeRefusedRefresh(): boolean;
+}
+
 /** The window of an account's wrong passwords. */
 const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 
 /** @param now milliseconds */
-export function createAuth(settings: Settings, db: Db, now: () => number) {
+export function createAuth(settings: Settings, db: Db, now: () => number, faults: RefreshFaults | null = null) {
   /** Sign-in attempts per account name that did not (yet) succeed. */
   const wrongPasswords = createAttemptWindow(ACCOUNT_WINDOW_MS, now);
   const insertToken = db.prepare('INSERT INTO auth_token (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
@@ -144,6 +149,10 @@ export function createAuth(settings: Settings, db: Db, now: () => number) {
     const token = form.get('refresh_token') ?? '';
     if (!token) throw new OAuthError(400, 'invalid_request', 'refresh_token is required');
     const h = hashToken(token);
+    if (faults?.takeRefusedRefresh()) {
+      deleteToken.run(h);
+      throw new OAuthError(400, 'invalid_grant', 'Refresh token was revoked');
+    }
     return db.transaction(() => {
       const row = findToken.get(h, 'refresh') as TokenRow | undefined;
       if (!row) throw new OAuthError(400, 'invalid_grant', 'Unknown or used refresh token');

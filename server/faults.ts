@@ -32,6 +32,14 @@ interface DropRule {
   pathPrefix: string;
 }
 type Rule = FailRule | DelayRule | DropRule;
+/** Random faults on posts: shares refused, cut and held. */
+interface ChaosRule {
+  pathPrefixes: string[];
+  fail: number;
+  drop: number;
+  hold: number;
+  holdMs: number;
+}
 
 export interface LogEntry {
   seq: number;
@@ -70,6 +78,9 @@ export function createFaults(manifestDefaults: { versionCode: number; versionNam
   let seq = 0;
 
   const bump = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
+  let chaos: ChaosRule | null = null;
+  let refusedRefreshes = 0;
+  const chaosCount = { failed: 0, dropped: 0, held: 0 };
 
   /** Takes one use of the first live rule of a type that matches the path. */
   function take<T extends Rule['type']>(type: T, path: string): Extract<Rule, { type: T }> | undefined {
@@ -82,14 +93,59 @@ export function createFaults(manifestDefaults: { versionCode: number; versionNam
 
   const state = {
     /** Counts a request and gives the faults due for its answer; throws the injected failure. */
-    onRequest(path: string): AnswerFault | undefined {
+    onRequest(path: string, method = 'GET'): AnswerFault | undefined {
       bump(paths, path);
       const delay = take('delay', path);
       const drop = take('drop', path);
-      const fault = delay || drop ? { delayMs: delay?.ms, drop: !!drop } : undefined;
+      let fault: AnswerFault | undefined = delay || drop ? { delayMs: delay?.ms, drop: !!drop } : undefined;
       const fail = take('fail', path);
       if (fail) throw Object.assign(new HttpError(fail.status, fail.message), { fault });
+      if (chaos && method === 'POST' && chaos.pathPrefixes.some((p) => path.startsWith(p))) {
+        const r = Math.random();
+        if (r < chaos.fail) {
+          chaosCount.failed++;
+          throw Object.assign(new HttpError(503, 'Injected failure'), { fault });
+        }
+        if (r < chaos.fail + chaos.drop) {
+          chaosCount.dropped++;
+          fault = { ...fault, drop: true };
+        } else if (r < chaos.fail + chaos.drop + chaos.hold) {
+          chaosCount.held++;
+          fault = { ...fault, delayMs: chaos.holdMs };
+        }
+      }
       return fault;
+    },
+    /** True (once per refusal asked for) when a refresh grant is to be refused for good. */
+    takeRefusedRefresh(): boolean {
+      if (refusedRefreshes <= 0) return false;
+      refusedRefreshes--;
+      return true;
+    },
+    /**
+     * Random faults on every POST below the prefixes: a share `fail` refused before anything is
+     * stored, `drop` stored but the answer cut, `hold` stored but answered only after `holdMs`.
+     */
+    setChaos(o: { pathPrefixes?: unknown; fail?: unknown; drop?: unknown; hold?: unknown; holdMs?: unknown; off?: unknown }) {
+      if (o.off === true) {
+        chaos = null;
+        return;
+      }
+      const share = (v: unknown): number => {
+        if (v === undefined) return 0;
+        if (typeof v !== 'number' || !(v >= 0 && v <= 1)) throw new HttpError(400, 'fail, drop and hold are shares from 0 to 1');
+        return v;
+      };
+      const prefixes = o.pathPrefixes === undefined ? ['/tolm/api', '/tolm/file'] : o.pathPrefixes;
+      if (!Array.isArray(prefixes)) throw new HttpError(400, 'pathPrefixes must be a list');
+      const holdMs = o.holdMs === undefined ? 0 : o.holdMs;
+      if (typeof holdMs !== 'number' || !Number.isFinite(holdMs) || holdMs < 0) throw new HttpError(400, 'holdMs must be a number of milliseconds');
+      const rule: ChaosRule = { pathPrefixes: prefixes.map(prefix), fail: share(o.fail), drop: share(o.drop), hold: share(o.hold), holdMs };
+      if (rule.fail + rule.drop + rule.hold > 1) throw new HttpError(400, 'The shares add up to more than 1');
+      chaos = rule;
+    },
+    refuseRefresh(o: { count?: number }) {
+      refusedRefreshes += count(o.count, 1);
     },
     call(...[kind, key, user, fields, ok]: Parameters<CallRecorder['call']>) {
       bump(keys, key);
@@ -130,9 +186,18 @@ export function createFaults(manifestDefaults: { versionCode: number; versionNam
       return log.filter((e) => e.seq > since);
     },
     describe() {
-      return { faults: rules.map((r) => ({ ...r, remaining: r.remaining === Infinity ? null : r.remaining })), pingUp, manifest };
+      return {
+        faults: rules.map((r) => ({ ...r, remaining: r.remaining === Infinity ? null : r.remaining })),
+        pingUp,
+        manifest,
+        chaos: chaos && { ...chaos, ...chaosCount },
+        refusedRefreshes,
+      };
     },
     reset() {
+      chaos = null;
+      refusedRefreshes = 0;
+      chaosCount.failed = chaosCount.dropped = chaosCount.held = 0;
       rules = [];
       pingUp = true;
       manifest = { ...manifestDefaults };
@@ -182,6 +247,8 @@ export async function handleControl(faults: Faults, req: FastifyRequest, reply: 
     if (typeof b.up !== 'boolean') throw new HttpError(400, 'up must be true or false');
     faults.setPing(b.up);
   } else if (post && action === 'manifest') faults.setManifest(await body());
+  else if (post && action === 'chaos') faults.setChaos(await body());
+  else if (post && action === 'refuse-refresh') faults.refuseRefresh(await body());
   else if (post && action === 'reset') faults.reset();
   else throw new HttpError(404, 'Unknown control');
   return sendJson(reply, 200, faults.describe());

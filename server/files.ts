@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { createAuth } from './auth.ts';
 import type { Db } from './db.ts';
-import { HttpError, header, isPlainObject, readJson, sendJson } from './http.ts';
+import { HttpError, SERVICE_HEADERS, header, isPlainObject, readJson, sendJson } from './http.ts';
 import type { Settings } from './settings.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
@@ -145,6 +145,7 @@ export function createFiles({ settings, db, auth, base, now }: Deps) {
     return reply
       .code(200)
       .headers({
+        ...SERVICE_HEADERS,
         'content-type': inline ? row.content_type : 'application/octet-stream',
         'content-disposition': inline ? 'inline' : 'attachment',
         'content-security-policy': "default-src 'none'; sandbox",

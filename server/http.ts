@@ -15,6 +15,9 @@ export class HttpError extends Error {
 
 export type Json = Record<string, any>;
 
+/** Headers of every answer of the service's own paths (the app's files get them, with its security policy, from helmet). */
+export const SERVICE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+
 export const isPlainObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The value of a header that may appear once. */
@@ -26,7 +29,7 @@ export function header(req: FastifyRequest, name: string): string | undefined {
 export function sendJson(reply: FastifyReply, status: number, value: unknown, headers: Record<string, string> = {}): FastifyReply {
   return reply
     .code(status)
-    .headers({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers })
+    .headers({ ...SERVICE_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers })
     .send(JSON.stringify(value));
 }
 

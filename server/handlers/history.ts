@@ -6,6 +6,7 @@ import { ensureExpenseTables } from './expenses.ts';
 import { checkOwnValues, ensureShipmentTables, isEmployeeDriver, refuse, whole } from './shipments.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
+import { QUERY } from '../../src/app/core/services/remote-keys.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 const MAX_DRIVER_IDS = 500;
@@ -166,6 +167,6 @@ function expenseHistory({ db, user, params }: HandlerContext) {
 export function register(registry: Registry) {
   ensureShipmentTables(registry.db);
   ensureExpenseTables(registry.db);
-  registry.query('trips@tarvo:trip-history', tripHistory);
-  registry.query('expenses@tarvo:expense-history', expenseHistory);
+  registry.query(QUERY.TRIP_HISTORY, tripHistory);
+  registry.query(QUERY.EXPENSE_HISTORY, expenseHistory);
 }

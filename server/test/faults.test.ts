@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { fetch, postJson, signIn, startService } from './helpers.ts';
+import { fetch, postJson, signIn, startService, tokenRequest } from './helpers.ts';
 
 describe('fault controls', () => {
   let svc: Awaited<ReturnType<typeof startService>>;
@@ -36,6 +36,43 @@ describe('fault controls', () => {
     assert.equal(cut.status, 200);
     await assert.rejects(cut.text());
     assert.equal((await ping()).status, 200);
+  });
+
+  it('random faults on posts: refused before storing, stored with the answer cut, stored with the answer held', async () => {
+    assert.equal((await fetch(`${svc.url}/__test__/chaos`, { method: 'POST', body: JSON.stringify({ fail: 0.8, drop: 0.5 }) })).status, 400);
+    const stored = () => svc.service.faults!.log().filter((e) => e.key === 'tarvo-test-insert').length;
+    const outcome = async (rule: object) => {
+      await control('chaos', { pathPrefixes: ['/tolm/api'], ...rule });
+      const before = stored();
+      const t0 = Date.now();
+      const res = await postJson(svc, '/tolm/api/tarvo-test-insert', {}, token);
+      const read = await res.text().then(() => 'answered', () => 'cut');
+      return { status: res.status, read, stored: stored() - before, ms: Date.now() - t0 };
+    };
+    assert.deepEqual({ ...(await outcome({ fail: 1 })), ms: 0 }, { status: 503, read: 'answered', stored: 0, ms: 0 });
+    assert.deepEqual({ ...(await outcome({ drop: 1 })), ms: 0 }, { status: 200, read: 'cut', stored: 1, ms: 0 });
+    const held = await outcome({ hold: 1, holdMs: 300 });
+    assert.equal(held.stored, 1);
+    assert.ok(held.ms >= 280);
+    assert.equal((await ping()).status, 200, 'only posts are touched');
+    await control('chaos', { off: true });
+    assert.equal((await postJson(svc, '/tolm/api/tarvo-test-insert', {}, token)).status, 200);
+  });
+
+  it('expires access tokens and refuses a refresh for good', async () => {
+    const signedIn = await signIn(svc, 'DO');
+    await control('expire-tokens');
+    assert.equal((await postJson(svc, '/tolm/api/tarvo-test-insert', {}, signedIn.access_token)).status, 403);
+    await control('refuse-refresh', { count: 1 });
+    const form = { grant_type: 'refresh_token', refresh_token: signedIn.refresh_token };
+    const refused = await tokenRequest(svc, form);
+    assert.equal(refused.status, 400);
+    assert.equal((await refused.json()).error, 'invalid_grant');
+    assert.equal((await tokenRequest(svc, form)).status, 400, 'the refused token stays refused');
+    const again = await signIn(svc, 'DO');
+    const renewed = await tokenRequest(svc, { grant_type: 'refresh_token', refresh_token: again.refresh_token });
+    assert.equal(renewed.status, 200);
+    token = (await signIn(svc, 'DE')).access_token;
   });
 
   it('delays answers', async () => {

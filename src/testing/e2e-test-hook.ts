@@ -37,6 +37,7 @@ import { EventStatusWatch } from '../app/core/services/event-status-watch';
 import { ExpenseTypeWatch } from '../app/core/services/expense-type-watch';
 import { ExpenseWatch } from '../app/core/services/expense-watch';
 import { DriverWatch } from '../app/core/services/driver-watch';
+import { BookingStatusPoll } from '../app/home/booking-status-poll';
 import { LocationBookmarkService } from '../app/order/location-bookmark.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
@@ -78,6 +79,7 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   ExpenseTypeWatch,
   ExpenseWatch,
   DriverWatch,
+  BookingStatusPoll,
   LocationBookmarkService,
 };
 

@@ -1,10 +1,11 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet } from '@ionic/angular';
+import { IonCard, IonContent, IonRefresher, IonRefresherContent, IonRouterOutlet, IonSkeletonText } from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
+import { ExpensesModalComponent } from './expenses-modal.component';
+import { ExpensesComponent } from './expenses.component';
 import { HistoryComponent } from './history.component';
 import { TripsComponent } from './trips.component';
-import { ExpensesComponent } from './expenses.component';
 
 const routes: Routes = [
   // The module's address alone has no screen of its own.
@@ -19,8 +20,9 @@ const routes: Routes = [
   },
 ];
 
+/** Past trips, the expense totals of past bookings and the expenses of one of them. */
 @NgModule({
-  declarations: [HistoryComponent, TripsComponent, ExpensesComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  declarations: [HistoryComponent, TripsComponent, ExpensesComponent, ExpensesModalComponent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonContent, IonCard, IonRefresher, IonRefresherContent, IonSkeletonText, IonRouterOutlet],
 })
 export class HistoryModule {}

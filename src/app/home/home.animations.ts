@@ -1,5 +1,11 @@
 import { animate, animateChild, group, query, style, transition, trigger } from '@angular/animations';
 
+/**
+ * The cards a phone shows at first enter and leave with the animations; those further down the
+ * list, off screen, appear and go at once, so a long list is not held up by animations nobody sees.
+ */
+export const ANIMATED_CARDS = 8;
+
 /** A card that is inserted is hidden, then after 200 ms rises from one height below while fading in. */
 export const fadeInUpOnEnter = trigger('fadeInUpOnEnter', [
   transition(':enter', [

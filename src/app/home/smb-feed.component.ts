@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
 import { IonSelect, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -12,23 +12,14 @@ import { isPresent } from '../core/util/is-present';
 import { BudgetService } from '../tarvo/services/budget.service';
 import { driverName, hasNoDriver, UNASSIGNED } from '../tarvo/services/booking-driver';
 import { ExpenseService } from '../tarvo/services/expense.service';
-import { valueKey } from '../tarvo/services/shipment-api';
 import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
-import { EVENT_CODE, ShipmentEvent } from '../tarvo/services/shipment-event.model';
+import { EVENT_CODE } from '../tarvo/services/shipment-event.model';
 import { Booking } from '../tarvo/services/shipment.model';
 import { BookingSnapshot, BookingStatusPoll } from './booking-status-poll';
+import { bookingStatus, STATUS, TrackedStop, trackStops } from './booking-status';
 import { ShipmentResetService } from './shipment-reset.service';
 
 addIcons({ ellipsisVertical });
-
-export const STATUS = {
-  SYNCING: 'Syncing',
-  UNASSIGNED,
-  ASSIGNED: 'Assigned Driver',
-  COMPLETED: 'Completed',
-  IN_TRANSIT: 'In-Transit',
-  DELETED: 'Deleted',
-} as const;
 
 export const MENU = { EDIT: 'Edit', BUDGET: 'Add Budget', DELETE: 'Delete' } as const;
 
@@ -40,14 +31,6 @@ export const MESSAGES = {
   HAS_COSTS: 'Unable to delete booking. Booking has a budget/expense. ',
   DELETE_FAILED: 'Unable to delete booking.',
 } as const;
-
-/** One stop of the timeline. */
-export interface TrackedStop {
-  shipmentId: number;
-  complete: boolean;
-  progress: boolean;
-  undelivered: boolean;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const CLOCK = /^(\d{1,2}):(\d{2})/;
@@ -66,14 +49,6 @@ function pickupMoment(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** The events of one leg, newest first by time (the later stored first among equal times). */
-function newestFirst(events: readonly ShipmentEvent[]): ShipmentEvent[] {
-  return events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (Number(b.e.eventDt) || 0) - (Number(a.e.eventDt) || 0) || b.i - a.i)
-    .map(({ e }) => e);
-}
-
 /**
  * One booking on the booking list: driver, trip number, phone, pickup, status and stops done
  * from the stored step events (every 15 s, no server traffic), the stop timeline, and for
@@ -84,6 +59,8 @@ function newestFirst(events: readonly ShipmentEvent[]): ShipmentEvent[] {
   standalone: false,
   templateUrl: './smb-feed.component.html',
   styleUrl: './smb-feed.component.scss',
+  // A card redraws only when its own state changes, not at every poll round of the list.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   @Input({ required: true }) shipment!: Booking;
@@ -103,6 +80,13 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   actionType = '';
   /** The code of the newest stored event of the booking, as the last poll saw it. */
   newestEventCd?: string;
+  /** The menu is offered (`checkIfHasEditable` of the state shown). */
+  editable = false;
+  /** The menu's select is in the page (made at the first tap on the menu icon). */
+  menuShown = false;
+  /** The pickup date and time as shown. */
+  pickupDay = '';
+  pickupTime = '';
 
   private poll?: Subscription;
   private watchedId?: number;
@@ -129,6 +113,9 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   ngOnChanges(changes: SimpleChanges): void {
     if (!changes['shipment']) return;
     this.SHIPMENT_DRIVER = driverName(this.shipment) ?? UNASSIGNED;
+    this.pickupDay = this.convertDate();
+    this.pickupTime = this.conver12();
+    this.editable = this.checkIfHasEditable();
     if (!changes['shipment'].firstChange && this.shipment?.id !== this.watchedId) this.startPoll();
   }
 
@@ -150,55 +137,29 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     } catch (err) {
       console.warn('bookings: the signed-in user could not be read', err);
     }
+    this.editable = this.checkIfHasEditable();
     this.changes.markForCheck();
   }
 
   /** Works out the status, stops done and timeline from one poll's reads. */
   updateShipmentStatus(snapshot: BookingSnapshot): void {
-    const stored = snapshot.booking;
-    if (!stored) return;
-    const legs = (stored.destinations ?? []).filter((leg) => isPresent(leg.shipmentId));
-    const rows: TrackedStop[] = [];
-    let status = this.SHIPMENT_STATUS;
-    let stops = 0;
-    let newest: ShipmentEvent | undefined;
-
-    if (hasNoDriver(stored.driverId)) {
-      status = STATUS.UNASSIGNED;
-      for (const leg of legs) rows.push({ shipmentId: leg.shipmentId!, complete: false, progress: false, undelivered: false });
-    } else {
-      for (const leg of legs) {
-        const events = newestFirst(snapshot.events.get(valueKey(leg.shipmentId)) ?? []);
-        const described = events.find((e) => typeof e.eventDesc === 'string' && e.eventDesc.trim() !== '');
-        if (described) status = described.eventDesc as string;
-        if (events[0] && (!newest || (Number(events[0].eventDt) || 0) >= (Number(newest.eventDt) || 0))) newest = events[0];
-        const has = (code: string) => events.some((e) => e.eventCd === code);
-        const undelivered = has(EVENT_CODE.UNDELIVERED);
-        const complete = undelivered || has(EVENT_CODE.DELIVERED);
-        const progress = !complete && has(EVENT_CODE.IN_TRANSIT);
-        if (complete) {
-          stops++;
-          status = STATUS.COMPLETED;
-        }
-        if (progress) status = STATUS.IN_TRANSIT;
-        rows.push({ shipmentId: leg.shipmentId!, complete, progress, undelivered });
-      }
-      // Accepted by the server (every leg has its shipment id) and not started: assigned.
-      const accepted = legs.length > 0 && legs.length === (stored.destinations ?? []).length;
-      if (status === STATUS.SYNCING && accepted && !newest) status = STATUS.ASSIGNED;
-    }
-
-    for (const row of rows) {
-      const tracked = this.destinations.find((d) => valueKey(d.shipmentId) === valueKey(row.shipmentId));
-      if (tracked) Object.assign(tracked, { complete: row.complete, progress: row.progress, undelivered: row.undelivered });
-      else this.destinations.push(row);
-    }
+    if (!snapshot.booking) return;
+    const { status, stops, rows, newestEventCd } = bookingStatus(snapshot.booking, snapshot.events, this.SHIPMENT_STATUS);
+    const before = this.shown();
+    trackStops(this.destinations, rows);
     this.countUndeliverable = this.destinations.filter((d) => d.undelivered).length;
-    this.newestEventCd = newest?.eventCd;
+    this.newestEventCd = newestEventCd;
     if (this.SHIPMENT_STATUS !== STATUS.DELETED) this.SHIPMENT_STATUS = status;
     this.SHIPMENT_STOP = stops;
-    // The poll's reads may end outside Angular's zone.
-    this.changes.markForCheck();
+    this.editable = this.checkIfHasEditable();
+    // Redrawn only when something shown changed; the poll's reads may end outside Angular's zone.
+    if (this.shown() !== before) this.changes.markForCheck();
+  }
+
+  /** What the card shows of the poll's results, as one text. */
+  private shown(): string {
+    const stops = this.destinations.map((d) => `${+d.complete}${+d.progress}${+d.undelivered}`).join(',');
+    return `${this.SHIPMENT_STATUS}|${this.SHIPMENT_STOP}|${this.countUndeliverable}|${this.editable}|${stops}`;
   }
 
   /** Whether the menu is offered: not to employee drivers, and only until the driver has started. */
@@ -256,9 +217,13 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     }
   }
 
-  /** Opens the menu's action sheet; the tap does not open the booking. */
+  /** Opens the menu's action sheet; the tap does not open the booking. The select is made on first use. */
   async openMenu(event: Event): Promise<void> {
     event.stopPropagation();
+    if (!this.menuShown) {
+      this.menuShown = true;
+      this.changes.detectChanges();
+    }
     await this.menu?.open(event as UIEvent);
   }
 
@@ -307,6 +272,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
       return;
     }
     this.SHIPMENT_STATUS = STATUS.DELETED;
+    this.editable = this.checkIfHasEditable();
     this.changes.markForCheck();
     this.doRefresh.emit(true);
   }

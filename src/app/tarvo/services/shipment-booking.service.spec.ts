@@ -293,6 +293,27 @@ describe('ShipmentBookingService', () => {
       expect(await bookings.displayQueued({ username: SMB_USER.username, bookingId: pending.id! })).toEqual({ type: 'Booking', text: '720' });
     });
 
+    it('a booking the server accepted whose answer could not be stored is not posted again', async () => {
+      server.down = true;
+      const list = firstValueFrom(bookings.BOOKING_SUB);
+      const pending = (await bookings.bookShipment(editorBooking('730', 2)))!;
+      await list;
+      server.down = false;
+      const run = db.driver.run.bind(db.driver);
+      const write = vi.spyOn(db.driver, 'run').mockImplementation(async (sql, binds) => {
+        if (/^\s*UPDATE SHIPMENT_BOOKING/.test(sql)) throw new Error('disk full');
+        return run(sql, binds);
+      });
+      await expect(bookings.sendQueued({ username: SMB_USER.username, bookingId: pending.id! })).rejects.toThrow('disk full');
+      write.mockImplementation(run);
+      await bookings.sendQueued({ username: SMB_USER.username, bookingId: pending.id! });
+      expect(posted()).toHaveLength(1);
+      expect(await bookings.getShipmentBooking(pending.id)).toMatchObject({
+        status: 'C',
+        destinations: [expect.objectContaining({ shipmentId: 6001 }), expect.objectContaining({ shipmentId: 6002 })],
+      });
+    });
+
     it('cancelling a request removes only a booking the server never got', async () => {
       server.down = true;
       const list = firstValueFrom(bookings.BOOKING_SUB);

@@ -61,6 +61,9 @@ export class ShipmentBookingService {
   /** Booking lists, each as `getShipmentBookings` gave it; nothing is replayed. */
   readonly BOOKING_SUB: Observable<Booking[]> = this.lists.asObservable();
 
+  /** Post answers of bookings the server accepted whose answer is not stored yet, by booking id. */
+  private readonly accepted = new Map<number, RemoteResponse>();
+
   constructor(
     private readonly sqlSvc: SqlService,
     private readonly auth: AuthService,
@@ -263,8 +266,14 @@ export class ShipmentBookingService {
       console.warn(`bookings: queued booking ${booking.id} has no legs; request dropped`);
       return;
     }
-    const answer = await this.shipmentApi.postBooking(data.username, booking);
+    // A booking the server accepted in this run is not posted again: only its answer is stored.
+    let answer = this.accepted.get(booking.id as number);
+    if (!answer) {
+      answer = await this.shipmentApi.postBooking(data.username, booking);
+      this.accepted.set(booking.id as number, answer);
+    }
     await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+    this.accepted.delete(booking.id as number);
   }
 
   /** Clean-up of a cancelled SHIPMENT_BOOKING: a booking the server never got is removed. */

@@ -246,9 +246,36 @@ describe('shipment step events', () => {
   });
 
   describe('queue handlers', () => {
+    /** A step stored for sending whose first send did not happen. */
+    async function unsentStep() {
+      const { insertId } = await (await events.entity()).insert({ ...STEP, eventDt: 1772432000, username: DE_USER.username });
+      return (await events.find(insertId))!;
+    }
+
+    it('a step stored without posting is one the server has: no sweep and no request posts it', async () => {
+      const server = serve(() => ({ body: {} }));
+      const stored = await events.save({ ...STEP }, false);
+      expect(stored.status).toBe('C');
+      expect(await events.requeueOrphans()).toBe(0);
+      await events.sendQueued({ username: DE_USER.username, eventId: stored.id });
+      expect(server.to('tarvo-insert-event')).toEqual([]);
+    });
+
+    it('an event the server accepted whose sent state could not be stored is not posted again', async () => {
+      const server = serve(() => ({ body: {} }));
+      const unsent = await unsentStep();
+      const proxy = await events.entity();
+      const update = vi.spyOn(proxy, 'update').mockRejectedValueOnce(new Error('disk full'));
+      await expect(events.sendQueued({ username: DE_USER.username, eventId: unsent.id })).rejects.toThrow('disk full');
+      update.mockRestore();
+      await events.sendQueued({ username: DE_USER.username, eventId: unsent.id });
+      expect(server.to('tarvo-insert-event')).toHaveLength(1);
+      expect((await events.find(unsent.id))?.status).toBe('C');
+    });
+
     it('sends a queued event and marks it "C"; skips one the server has; completes for one that is gone', async () => {
       const server = serve(() => ({ body: {} }));
-      const unsent = await events.save({ ...STEP }, false);
+      const unsent = await unsentStep();
       const sent = await events.merge(eventRow({ eventCd: 'PK', activityId: 81030 }));
 
       await events.sendQueued({ username: DE_USER.username, eventId: unsent.id });
@@ -262,7 +289,7 @@ describe('shipment step events', () => {
 
     it('a failed send fails the request; cancelling deletes the unsent event only', async () => {
       serve(() => ({ body: { 'tarvo-insert-event': { error: { status: 404, message: 'Unknown shipment' } } } }));
-      const unsent = await events.save({ ...STEP }, false);
+      const unsent = await unsentStep();
       const sent = await events.merge(eventRow({ activityId: 81031 }));
       await expect(events.sendQueued({ username: DE_USER.username, eventId: unsent.id })).rejects.toMatchObject({ error: { message: 'Transaction Error' } });
       expect((await events.find(unsent.id))?.status).toBeNull();

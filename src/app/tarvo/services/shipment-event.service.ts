@@ -22,7 +22,8 @@ import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
-const EVENTS_OF_SHIPMENTS = `SELECT * FROM ${EVENT_TABLE} WHERE shipmentId IN (\${ids}) ORDER BY id`;
+const EVENT_KEYS_OF_SHIPMENTS = `SELECT id, shipmentId, eventCd, eventDt FROM ${EVENT_TABLE} WHERE shipmentId IN (\${ids}) ORDER BY id`;
+const EVENTS_BY_IDS = `SELECT * FROM ${EVENT_TABLE} WHERE id IN (\${ids})`;
 
 
 const byId = (a: ShipmentEvent, b: ShipmentEvent) => a.id - b.id;
@@ -46,8 +47,13 @@ export class ShipmentEventService {
   /** Every event stored or changed here. */
   readonly subsription: Observable<ShipmentEvent> = this.published.asObservable();
 
+  /** The events `getEventsOfShipments` gave last, by id, with the records as read. */
+  private polled = new Map<number, ShipmentEvent>();
+
   /** Events whose background post has not settled yet. */
   private readonly posting = new Set<number>();
+  /** Events the server accepted in this run whose sent state is not stored yet: never posted again. */
+  private readonly accepted = new Set<number>();
 
   constructor(
     private readonly repository: RepositoryService,
@@ -67,7 +73,8 @@ export class ShipmentEventService {
 
   /**
    * Stores a step with the device's time and gives it back at once; with `post` it is then
-   * sent in the background, or queued when sending fails.
+   * sent in the background, or queued when sending fails. Without `post` it is stored as one
+   * the server has.
    */
   async save(input: ShipmentEventInput, post = true): Promise<ShipmentEvent> {
     const user = await this.auth.currentToken();
@@ -83,6 +90,9 @@ export class ShipmentEventService {
       comments: input.comments,
     };
     if (post && user) record['username'] = user.username;
+    // A step stored without posting (the server's, a re-sync's, the trip history's) is never
+    // posted by any sweep.
+    if (!post) record['status'] = EVENT_SENT;
     const stored = await this.insert(record, post);
     if (post) void this.send(stored, user?.username);
     return stored;
@@ -108,9 +118,18 @@ export class ShipmentEventService {
     try {
       if (!username) throw { message: 'No signed-in user' };
       await this.api.postEvent(event, username);
+      this.accepted.add(event.id);
       event.status = EVENT_SENT;
       void this.update(event)
-        .catch((err) => console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err)))
+        .then(
+          () => this.accepted.delete(event.id),
+          async (err) => {
+            // The server has it: the queued request only stores the sent state.
+            console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err));
+            const data: EventRequestData = { username, eventId: event.id };
+            await this.queue.enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data }).catch(() => undefined);
+          },
+        )
         .finally(settled);
     } catch (err) {
       console.warn(`events: sending event ${event.id} failed, queued:`, errorText(err));
@@ -137,21 +156,38 @@ export class ShipmentEventService {
   }
 
   /**
-   * `getShipmentEvents` of several shipments in one read: by `valueKey` of the shipment id, the
-   * first stored event of each code, in stored order. Shipments without events are absent.
+   * `getShipmentEvents` of several shipments at once: by `valueKey` of the shipment id, the first
+   * stored event of each code, in stored order. Shipments without events are absent. Made for a
+   * poll that asks again and again: it reads the index columns of the events, and the whole record
+   * only of events it has not read before or whose code or time changed since.
    */
   async getEventsOfShipments(shipmentIds: readonly unknown[]): Promise<Map<string, ShipmentEvent[]>> {
     const byShipment = new Map<string, ShipmentEvent[]>();
     const ids = [...new Set(shipmentIds.filter(isPresent).map(valueKey))].map(Number).filter(Number.isFinite);
     if (ids.length === 0) return byShipment;
-    const { results } = await this.sqlSvc.executeSql(EVENTS_OF_SHIPMENTS, { ids });
-    for (const row of results) {
-      const event = this.repository.transformToEntity(EVENT_TABLE, row) as unknown as ShipmentEvent;
+    const { results: keys } = await this.sqlSvc.executeSql(EVENT_KEYS_OF_SHIPMENTS, { ids });
+    const known = this.polled;
+    const same = (row: Record<string, unknown>, e: ShipmentEvent | undefined) =>
+      !!e && sameValue(e.shipmentId, row['shipmentId']) && e.eventCd === row['eventCd'] && sameValue(e.eventDt, row['eventDt']);
+    const stale = keys.filter((row) => !same(row, known.get(Number(row['id'])))).map((row) => Number(row['id']));
+    if (stale.length) {
+      const { results } = await this.sqlSvc.executeSql(EVENTS_BY_IDS, { ids: stale });
+      for (const row of results) {
+        const event = this.repository.transformToEntity(EVENT_TABLE, row) as unknown as ShipmentEvent;
+        known.set(event.id, event);
+      }
+    }
+    const next = new Map<number, ShipmentEvent>();
+    for (const row of keys) {
+      const event = known.get(Number(row['id']));
+      if (!event) continue;
+      next.set(event.id, event);
       const key = valueKey(event.shipmentId);
       const list = byShipment.get(key) ?? [];
       if (!list.some((e) => e.eventCd === event.eventCd)) list.push(event);
       byShipment.set(key, list);
     }
+    this.polled = next;
     return byShipment;
   }
 
@@ -258,9 +294,13 @@ export class ShipmentEventService {
     if (event.status === EVENT_SENT) return;
     const username = data.username || event.username;
     if (!username) throw { message: 'The request names no user' };
-    await this.api.postEvent(event, username);
+    if (!this.accepted.has(event.id)) {
+      await this.api.postEvent(event, username);
+      this.accepted.add(event.id);
+    }
     event.status = EVENT_SENT;
     await this.update(event);
+    this.accepted.delete(event.id);
   }
 
   /** Clean-up of a cancelled SHIPMENT_EVENT_INSERT: the unsent event goes. */

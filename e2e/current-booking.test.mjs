@@ -68,8 +68,11 @@ async function openFromHome(page, nbr) {
 const feed = (page) => page.locator(`${CURRENT} app-shipment-feed`);
 
 async function confirmStep(page, label) {
-  await feed(page).locator('app-slider-button button', { hasText: label }).click();
+  const button = feed(page).locator('app-slider-button button', { hasText: label });
+  await button.click();
   await answer(page, 'Are you sure you want to proceed?', 'Yes');
+  // The confirmed row folds away (a modal step keeps it until the modal is submitted).
+  if (label !== 'Upload ePOD') await button.waitFor({ state: 'detached' });
 }
 
 async function tapRow(page, value) {

@@ -1,6 +1,22 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRouterOutlet,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { DetailsFormComponent } from './details-form.component';
 import { GoogleAutocompleteComponent } from './google-autocomplete.component';
@@ -26,6 +42,24 @@ const routes: Routes = [
 /** The booking editor: location list, location picker with map and place search, booking details. */
 @NgModule({
   declarations: [OrderComponent, OdFormComponent, LocationFormComponent, DetailsFormComponent, GoogleMapComponent, GoogleAutocompleteComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonRouterOutlet],
+  imports: [
+    SharedModule,
+    RouterModule.forChild(routes),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    IonRouterOutlet,
+    IonButtons,
+    IonBackButton,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonModal,
+    IonDatetime,
+  ],
 })
 export class OrderModule {}

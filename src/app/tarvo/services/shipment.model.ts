@@ -15,7 +15,8 @@ export interface Place {
 
 /** One delivery of a booking. */
 export interface ShipmentLeg extends Place {
-  stopSequence?: number;
+  /** Position of the stop, from 1; the editor sends it as text. */
+  stopSequence?: number | string;
   deliveryNbr?: string;
   /** The server's shipment id; absent until the server has accepted the leg. */
   shipmentId?: number;

@@ -1,0 +1,112 @@
+import { combineDateTime } from '../core/util/combine-date-time';
+import { DateInput, toDate } from '../core/util/date-input';
+import { Driver } from '../tarvo/services/driver.model';
+import { Booking } from '../tarvo/services/shipment.model';
+import { localDateTimeText } from '../expense/expense-date';
+import { LocationEntry, namedPlaces, parseEntries, Place, placesToBooking } from './location.model';
+
+export const FIVE_MINUTES_MS = 300_000;
+
+/** The instant rounded to the nearest five minutes (a half rounds up), seconds and milliseconds 0. */
+export function roundToFiveMinutes(at: DateInput): Date {
+  return new Date(Math.floor(toDate(at).getTime() / FIVE_MINUTES_MS + 0.5) * FIVE_MINUTES_MS);
+}
+
+/** The pickers' text of an instant: local date and time without a zone, as the date picker reads it. */
+export function pickerText(at: DateInput): string {
+  return localDateTimeText(toDate(at));
+}
+
+/** The pickup of a new booking: date and time both from the one rounded instant. */
+export function defaultPickup(now: DateInput): { pickUpDt: string; pickUpTime: string } {
+  const text = pickerText(roundToFiveMinutes(now));
+  return { pickUpDt: text, pickUpTime: text };
+}
+
+/** The pickup as sent: the date's day with the time's hour and minute, as UTC ISO text. */
+export function pickupInstant(pickUpDt: DateInput, pickUpTime: DateInput): string {
+  return new Date(combineDateTime(pickUpDt, pickUpTime)).toISOString();
+}
+
+/** What the details form reads from its `locationData`. */
+export interface DetailsParams {
+  entries: LocationEntry[];
+  places: Place[];
+  /** The stored booking of an edit. */
+  edited?: Booking;
+}
+
+export function readDetailsParams(locationData: unknown): DetailsParams {
+  const entries = parseEntries(locationData);
+  const first = entries[0];
+  const isEdit = first?.isEdit === true || String(first?.isEdit) === 'true';
+  const edited = isEdit && first.bookingNbr && typeof first.bookingNbr === 'object' ? first.bookingNbr : undefined;
+  return { entries, places: namedPlaces(entries), edited };
+}
+
+/** The form's values from which a booking is built. */
+export interface DetailsValues {
+  tripNo: string | number;
+  driver: string | number;
+  pickUpDt: string;
+  pickUpTime: string;
+  notes: string;
+}
+
+/** The booking of the form's values and places; `driver` is the record of the chosen driver, if any. */
+export function buildBooking(values: DetailsValues, places: readonly Place[], driver: Driver | undefined): Booking {
+  const { origin, destinations } = placesToBooking(places);
+  return {
+    driverId: values.driver,
+    tripNbr: values.tripNo,
+    driverPhone: driver?.phone ?? null,
+    customerCd: '',
+    requestedPickupDate: values.pickUpDt,
+    requestedPickupTime: values.pickUpTime,
+    comments: values.notes || '',
+    origin,
+    destinations,
+    driverFullname: driver?.name ?? '',
+  };
+}
+
+/** The fields an update keeps from the stored booking. */
+export function keptFromStored(booking: Booking, stored: Booking): Booking {
+  return {
+    ...booking,
+    id: stored.id,
+    providerId: stored.providerId,
+    bookingNbr: stored.bookingNbr,
+    providerCd: stored.providerCd,
+    completed: stored.completed,
+    status: stored.status,
+    tripNbr: stored.tripNbr,
+  };
+}
+
+/** Notes with a scanned code appended after one blank; an empty code changes nothing. */
+export function appendCode(notes: string | null | undefined, code: string | null | undefined): string {
+  const text = notes ?? '';
+  return code ? `${text} ${code}` : text;
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function validDate(text: string | null | undefined): Date | undefined {
+  if (!text) return undefined;
+  const d = toDate(text);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** The pickup date as shown: "MMMM DD, YYYY"; "" without a value. */
+export function dateLabel(text: string | null | undefined): string {
+  const d = validDate(text);
+  return d ? `${MONTHS[d.getMonth()]} ${pad(d.getDate())}, ${d.getFullYear()}` : '';
+}
+
+/** The pickup time as shown: "h:mm A"; "" without a value. */
+export function timeLabel(text: string | null | undefined): string {
+  const d = validDate(text);
+  return d ? `${d.getHours() % 12 || 12}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}` : '';
+}

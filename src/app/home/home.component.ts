@@ -21,6 +21,9 @@ addIcons({ add });
 /** Milliseconds between asking for a refresh and doing it. */
 export const REFRESH_DELAY_MS = 1000;
 
+/** Cards added to the page per frame. */
+export const CARDS_PER_FRAME = 12;
+
 /** The pull-to-refresh control as its event hands it over. */
 interface Refresher {
   complete(): unknown;
@@ -66,14 +69,18 @@ export function newLocationList() {
   animations: [fadeInUpOnEnter, fadeOutOnLeave],
 })
 export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
-  shipments: Booking[] = [];
   shipmentsDeleted: Booking[] = [];
+  /** How many cards of `shipments` are in the page: a long list is added a screenful per frame. */
+  shownCards = CARDS_PER_FRAME;
   isLoading = false;
   isHiddenFab = false;
   /** The account type: the first role of the signed-in user. */
   userType?: string;
   companyName = '';
   readonly jsonDataForm = newLocationList();
+
+  private list: Booking[] = [];
+  private growing?: number;
 
   /** A sync was asked for while a refresh without one was under way: that refresh syncs. */
   private syncWanted = false;
@@ -105,6 +112,29 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
+  /** The shown list of bookings, in display order. */
+  get shipments(): Booking[] {
+    return this.list;
+  }
+
+  set shipments(list: Booking[]) {
+    this.list = list;
+    if (this.shownCards >= list.length) {
+      this.shownCards = Math.max(CARDS_PER_FRAME, list.length === 0 ? 0 : this.shownCards);
+      return;
+    }
+    this.growing ??= requestAnimationFrame(() => this.grow());
+  }
+
+  /** Adds the next screenful of cards; the first ones show at once, the rest follow frame by frame. */
+  private grow(): void {
+    this.growing = undefined;
+    if (this.destroyed) return;
+    this.shownCards += CARDS_PER_FRAME;
+    this.changed();
+    if (this.shownCards < this.list.length) this.growing = requestAnimationFrame(() => this.grow());
+  }
+
   ngOnInit(): void {
     void this.opening(false);
   }
@@ -118,6 +148,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    if (this.growing !== undefined) cancelAnimationFrame(this.growing);
     for (const s of this.subscriptions) s.unsubscribe();
     this.params?.unsubscribe();
   }

@@ -98,7 +98,7 @@ async function cameraPhoto(page, modal) {
 }
 
 /** Delivers the stop in progress with an ePOD: a camera photo, a signature and the recipient. */
-async function deliver(page, { shot } = {}) {
+async function deliver(page, { shot, expenses = 'No' } = {}) {
   await confirmStep(page, 'Upload ePOD');
   const epod = page.locator('ion-modal app-epod');
   await epod.locator('canvas#signatureCanvas').waitFor();
@@ -118,7 +118,16 @@ async function deliver(page, { shot } = {}) {
     await page.waitForTimeout(300);
     await screenshot(page, shot);
   }
-  await answer(page, 'Do you want to add expenses?', 'No');
+  await answer(page, 'Do you want to add expenses?', expenses);
+}
+
+/** Back from the expense summary to the booking screen still open below it. */
+async function backFromExpenses(page) {
+  const summary = page.locator('app-add:not(.ion-page-hidden)');
+  await summary.locator('.back-control').waitFor();
+  await page.waitForTimeout(400);
+  await summary.locator('.back-control').click();
+  await page.waitForURL(/\/order-feed\/current$/);
 }
 
 async function undeliverable(page, reason) {
@@ -250,6 +259,15 @@ describe('the current booking screen', () => {
     await feed(page).waitFor({ state: 'visible' });
 
     await pickUp(page);
+    // The wallet leads to the booking's expenses; coming back shows the booking as it was.
+    await page.locator(`${CURRENT} app-header ion-icon[name="wallet"]`).click();
+    await page.waitForURL(/\/expense\?/);
+    assert.equal(new URL(page.url()).searchParams.get('isFinished'), 'false');
+    await backFromExpenses(page);
+    await feed(page).locator('.to-do-entry', { hasText: 'Ayala Triangle Gardens' }).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('ion-alert').count(), 0, 'no congratulations after the wallet');
+
     await chooseStop(page, 'Ayala Triangle Gardens');
     await confirmStep(page, 'Go to delivery');
     await page.waitForTimeout(300);
@@ -258,7 +276,12 @@ describe('the current booking screen', () => {
     await chooseStop(page, 'BGC High Street');
     await confirmStep(page, 'Go to delivery');
     await confirmStep(page, 'Start unloading');
-    await deliver(page, { shot: 'current-driver-expenses-question' });
+    await deliver(page, { shot: 'current-driver-expenses-question', expenses: 'Yes' });
+    // The last delivery: the expense summary opens with the booking finished, and its back control
+    // brings the congratulations.
+    await page.waitForURL(/\/expense\?/);
+    assert.equal(new URL(page.url()).searchParams.get('isFinished'), 'true');
+    await backFromExpenses(page);
 
     await page.locator('ion-alert .alert-message', { hasText: 'Congratulations! You have completed the deliveries for this booking.' }).waitFor();
     await page.waitForTimeout(300);

@@ -1,7 +1,7 @@
 // The current booking screen as its driver and as the business see it: every step of a two-stop
 // booking worked through the screens, once online and once with the service gone for the middle
-// steps and two reloads. The booking editor screens are not used: the business books through the
-// booking service, and everything after that goes through the screens from the home screen's card.
+// steps and two reloads. The first booking is made through the booking editor; the second one,
+// whose point is the outage, through the booking service.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,6 +147,56 @@ async function pickUp(page) {
   await answer(page, 'Please pick a delivery location.', 'OK');
 }
 
+const picker = (page) => page.locator('app-location-form:not(.ion-page-hidden)').last();
+const od = (page) => page.locator('app-od-form:not(.ion-page-hidden)').last();
+const details = (page) => page.locator('app-details-form:not(.ion-page-hidden)').last();
+
+/** In the open location picker: searches `query`, takes the prediction `name` and sets it. */
+async function pick(page, query, name) {
+  const p = picker(page);
+  await p.locator('app-google-autocomplete input').fill(query);
+  await p.locator('app-google-autocomplete .row.prediction', { hasText: name }).first().locator('button.text').click();
+  await eventually(async () => (await p.locator('ion-button.set').getAttribute('disabled')) === null, 'SET enabled');
+  await p.locator('ion-button.set').click();
+  await page.waitForURL(/\/order\/od\?/);
+  await eventually(
+    async () => (await od(page).locator('.row input').evaluateAll((inputs) => inputs.map((i) => i.value))).includes(name),
+    `${name} in the location list`,
+  );
+}
+
+/**
+ * The business books a pickup and two stops for its employee driver through the booking editor,
+ * with `notes`; gives the booking number once the service has it.
+ */
+async function bookThroughEditor(browser, url, db, [origin, ...stops], notes) {
+  const page = await openPage(browser, url + '/login');
+  await appReady(page);
+  await signInThroughPage(page, 'SMB');
+  await eventually(() => page.evaluate((phone) => window.__tarvo.get('DriverService').getDriver(phone), DEMO.DE.username), 'the drivers stored', WAIT_MS);
+  await page.locator(`${HOME} ion-fab-button`).click();
+  await page.waitForURL(/\/order\/location\?/);
+  await pick(page, ...origin);
+  for (let i = 0; i < stops.length; i++) {
+    await od(page).locator('.row .field').nth(i + 1).click();
+    await page.waitForURL(/\/order\/location\?/);
+    await pick(page, ...stops[i]);
+  }
+  await od(page).locator('ion-button.next:not([disabled])').click();
+  await page.waitForURL(/\/order\/details\?/);
+  await details(page).locator('ion-select.driver').click();
+  await page.locator('ion-action-sheet button', { hasText: DEMO.DE.name }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await details(page).locator('ion-input.notes input').fill(notes);
+  const nbr = await details(page).locator('ion-input.trip-no input').inputValue();
+  await details(page).locator('ion-button.save').click();
+  await page.waitForURL(/\/home$/, { timeout: 20000 });
+  await eventually(() => db.prepare('SELECT COUNT(*) FROM shipment_order WHERE order_nbr = ?').pluck().get(nbr) === 1, 'the booking on the service', WAIT_MS);
+  assert.deepEqual(page.errors, []);
+  await page.context().close();
+  return nbr;
+}
+
 /** The server's steps of the booking, per leg in stop order, as [code, description]. */
 function serverSteps(db, nbr) {
   const legs = db
@@ -234,9 +284,9 @@ describe('the current booking screen', () => {
 
   it('the driver works every step, is congratulated once, and the business follows read-only with the ePOD photos', async () => {
     const { svc, browser } = stack;
-    await book('CUR-1');
+    const nbr = await bookThroughEditor(browser, svc.url, svc.service.db, [['makati', 'Makati City'], ['pasig', 'Pasig City'], ['taguig', 'Taguig City']], NOTES);
     const page = await driverPage();
-    await openFromHome(page, 'CUR-1');
+    await openFromHome(page, nbr);
 
     // The driver's screen: its own name, the wallet, and the first step.
     await page.locator(`${CURRENT} app-header .title-text`, { hasText: DEMO.DE.name }).waitFor();
@@ -251,8 +301,8 @@ describe('the current booking screen', () => {
     assert.ok((await notes.textContent()).endsWith(NOTES), await notes.textContent());
     assert.equal(await notes.locator('img, b').count(), 0);
     assert.deepEqual(await notes.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href'))), ['tel:09170000001']);
-    assert.equal((await page.locator(`${CURRENT} .booking-nbr`).textContent()).trim(), 'CUR-1');
-    assert.equal((await page.locator(`${CURRENT} .pickup-time`).textContent()).trim(), 'March 2, 2026 at 02:05 PM');
+    assert.equal((await page.locator(`${CURRENT} .booking-nbr`).textContent()).trim(), nbr);
+    assert.match((await page.locator(`${CURRENT} .pickup-time`).textContent()).trim(), /^[A-Z][a-z]+ \d{1,2}, \d{4} at \d\d:\d\d [AP]M$/);
     await page.waitForTimeout(200);
     await screenshot(page, 'current-details');
     await page.locator(`${CURRENT} .go-back`).click();
@@ -264,16 +314,16 @@ describe('the current booking screen', () => {
     await page.waitForURL(/\/expense\?/);
     assert.equal(new URL(page.url()).searchParams.get('isFinished'), 'false');
     await backFromExpenses(page);
-    await feed(page).locator('.to-do-entry', { hasText: 'Ayala Triangle Gardens' }).waitFor();
+    await feed(page).locator('.to-do-entry', { hasText: 'Pasig City' }).waitFor();
     await page.waitForTimeout(500);
     assert.equal(await page.locator('ion-alert').count(), 0, 'no congratulations after the wallet');
 
-    await chooseStop(page, 'Ayala Triangle Gardens');
+    await chooseStop(page, 'Pasig City');
     await confirmStep(page, 'Go to delivery');
     await page.waitForTimeout(300);
     await screenshot(page, 'current-driver-in-transit');
     await undeliverable(page, 'Gate closed, nobody answered.');
-    await chooseStop(page, 'BGC High Street');
+    await chooseStop(page, 'Taguig City');
     await confirmStep(page, 'Go to delivery');
     await confirmStep(page, 'Start unloading');
     await deliver(page, { shot: 'current-driver-expenses-question', expenses: 'Yes' });
@@ -292,20 +342,20 @@ describe('the current booking screen', () => {
     assert.equal(await page.locator('ion-alert').count(), 0, 'the congratulations show once');
 
     // Everything reaches the service: the steps, the ePOD photos and the signature.
-    await eventually(() => photoLinks(svc.service.db, 'CUR-1').length >= 2, 'the ePOD photos linked', 60000, 250);
-    assert.deepEqual(serverSteps(svc.service.db, 'CUR-1'), [
+    await eventually(() => photoLinks(svc.service.db, nbr).length >= 2, 'the ePOD photos linked', 60000, 250);
+    assert.deepEqual(serverSteps(svc.service.db, nbr), [
       ['ACK', 'SLD', 'PK', 'ACKD', 'UNDLVR'],
       ['ACK', 'SLD', 'PK', 'ACKD', 'SUL', 'DV'],
     ]);
-    assert.deepEqual(photoLinks(svc.service.db, 'CUR-1'), ['2:DV', '2:signature']);
+    assert.deepEqual(photoLinks(svc.service.db, nbr), ['2:DV', '2:signature']);
     assert.equal(await page.evaluate(() => window.__hacked), undefined);
     assert.deepEqual(page.errors, []);
 
-    const viewer = await businessView(browser, svc.url, 'CUR-1', 'current-viewer');
+    const viewer = await businessView(browser, svc.url, nbr, 'current-viewer');
     const shown = await timeline(viewer);
     assert.deepEqual(
       shown.map((s) => s.label),
-      ['Pickup', 'Undeliverable - CUR-1-1', 'Delivery - CUR-1-2'],
+      ['Pickup', `Undeliverable - ${nbr}-1`, `Delivery - ${nbr}-2`],
     );
     assert.deepEqual(shown[0].rows, ['Start Driving', 'Start loading', 'Pick up']);
     assert.deepEqual(shown[1].rows, ['In Transit', 'Undeliverable']);

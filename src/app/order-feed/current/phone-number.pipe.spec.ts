@@ -25,6 +25,7 @@ describe('PhoneNumberPipe', () => {
     ['markup around a number', '<img src=x onerror=alert(1)> 09170000001', `&lt;img src=x onerror=alert(1)&gt; ${link('09170000001', '09170000001')}`],
     ['a script link', "<a href='javascript:alert(1)'>", '&lt;a href=&apos;javascript:alert(1)&apos;&gt;'],
     ['dates and short codes', 'Pickup 2020-05-04, gate 12, lot 1234567', 'Pickup 2020-05-04, gate 12, lot 1234567'],
+    ['booking numbers and longer digit runs', '17984788131-1, 17984788131-2 - ref 091700000012345', '17984788131-1, 17984788131-2 - ref 091700000012345'],
     ['empty notes', '', ''],
   ])('%s', (_label, notes, html) => {
     expect(pipe.transform(notes)).toBe(html);

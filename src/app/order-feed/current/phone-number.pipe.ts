@@ -1,11 +1,11 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
 /**
- * A run of 10 to 13 digits, optionally led by "+", whose digits may be parted by single blanks or
- * hyphens: mobile numbers (09170000001, +63 917 000 0001) and landlines with area code. Dates and
- * short codes have fewer digits and stay plain text.
+ * A phone number as Philippine numbers are written: led by "0" (09170000001, 02 8123 4567), "63" or
+ * "+63" (+63 917 000 0001), then 8 to 11 more digits, single blanks or hyphens allowed between
+ * digits, and no digit or letter right before or after. Booking numbers, dates and codes stay text.
  */
-const PHONE = /\+?\d(?:[ -]?\d){9,12}/g;
+const PHONE = /(?<![\w+])(?:\+?63|0)(?:[ -]?\d){8,11}(?!\d)/g;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 

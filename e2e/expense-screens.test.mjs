@@ -154,9 +154,11 @@ describe('expense screens', () => {
   it('the business adds budget from the booking card; the driver\'s remaining amount follows', async () => {
     const smb = phones.SMB;
     const card = `${HOME} [data-booking="EXP-1"]`;
+    // The business phone judged the service unreachable during the last test: let it look again.
+    await smb.evaluate(() => window.__tarvo.get('NetworkService').checkPing());
     await smb.locator(`${HOME} ion-icon[name="refresh-circle"]`).click();
     await smb.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });
-    await smb.locator(`${card} .card-menu`).waitFor();
+    await smb.locator(`${card} .card-menu`).waitFor({ timeout: 20000 });
     // The cards rise into place before they take taps.
     await smb.waitForTimeout(1500);
     await smb.locator(`${card} .card-menu`).click();

@@ -1,7 +1,7 @@
 // Step events of shipments and the step statuses. Tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
 import { TEXT_LIMITS } from '../limits.ts';
-import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, visibleLeg, whole } from './shipments.ts';
+import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, drivenLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
@@ -9,8 +9,8 @@ import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
 const MAX_PROPS = 4000;
 
 /**
- * Stores one step. The shipment must be one the user may see (for an employee driver, one it
- * drives). A step sent again (same shipment, code and time) is not stored twice.
+ * Stores one step. The shipment must be one the user drives. A step sent again (same shipment,
+ * code and time) is not stored twice.
  */
 function insertEvent({ db, user, params }: HandlerContext) {
   const u = (user as ServiceUser);
@@ -26,7 +26,7 @@ function insertEvent({ db, user, params }: HandlerContext) {
     if (props.length > MAX_PROPS) throw refuse(422, 'props is too long');
   }
 
-  visibleLeg(db, u, shipmentId);
+  drivenLeg(db, u, shipmentId);
 
   const statusOf = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_id = ?');
   const statusByCode = db.prepare('SELECT status_id, status_cd FROM event_status WHERE status_cd = ?');

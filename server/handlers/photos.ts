@@ -46,8 +46,9 @@ export function register(registry: Registry) {
      JOIN app_user u ON u.user_id = f.user_id JOIN business b ON b.provider_id = u.provider_id
      WHERE f.path = ?`,
   );
-  const shipmentInScope = db
-    .prepare('SELECT 1 FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE l.shipment_id = ? AND o.provider_id = ? AND (? = 0 OR l.driver_id = ?)')
+  // Photos are the driver's: a link names a leg of the business that the linker drives.
+  const shipmentDriven = db
+    .prepare('SELECT 1 FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE l.shipment_id = ? AND o.provider_id = ? AND l.driver_id = ?')
     .pluck();
   const expenseInScope = db.prepare('SELECT 1 FROM expense WHERE expense_id = ? AND scac_cd = ? AND (? = 0 OR driver_id = ?)').pluck();
   const link = db.prepare(
@@ -68,7 +69,7 @@ export function register(registry: Registry) {
     }
     const shipmentId = wholeNumber(p.shipmentId);
     if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
-    if (!shipmentInScope.get(shipmentId, scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
+    if (!shipmentDriven.get(shipmentId, scope.providerId, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
     const operation = text(p.operation, 32, 'operation');
     if (operation === undefined) return { photos: memberError(400, 'operation is required') };
     let referenceNbr = '';

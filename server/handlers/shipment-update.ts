@@ -1,7 +1,7 @@
 // The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
 import { TEXT_LIMITS } from '../limits.ts';
-import { ensureShipmentTables, num, refuse, text, visibleLeg, whole } from './shipments.ts';
+import { ensureShipmentTables, num, refuse, text, drivenLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import { MUTATION } from '../../src/app/core/services/remote-keys.ts';
@@ -19,9 +19,8 @@ CREATE TABLE IF NOT EXISTS shipment_delivery (
 const MAX_AMOUNT = 1e9;
 
 /**
- * Keeps the latest recipient and amount of one shipment. The shipment must be one the user may
- * see: of its business, and for an employee driver one it drives. Sending the same update again
- * changes nothing.
+ * Keeps the latest recipient and amount of one shipment. The shipment must be one the user
+ * drives. Sending the same update again changes nothing.
  */
 function updateShipment({ db, user, params }: HandlerContext) {
   const u = (user as ServiceUser);
@@ -33,7 +32,7 @@ function updateShipment({ db, user, params }: HandlerContext) {
   if (codAmount === null && p.codAmount !== undefined && p.codAmount !== null && p.codAmount !== '') throw refuse(422, 'codAmount must be a number');
   if (codAmount !== null && (codAmount < 0 || codAmount > MAX_AMOUNT)) throw refuse(422, 'codAmount is out of range');
 
-  visibleLeg(db, u, shipmentId);
+  drivenLeg(db, u, shipmentId);
 
   db.prepare(
     `INSERT INTO shipment_delivery (shipment_id, recipient, cod_amount, user_id, updated_at) VALUES (?, ?, ?, ?, ?)

@@ -144,6 +144,16 @@ export function visibleLeg(db: Db, user: ServiceUser, shipmentId: number) {
 }
 
 /**
+ * The live leg with this shipment id that the user drives: steps, shipment updates and step photos
+ * are the driver's to record, whatever account sends them. Anything else is refused as unknown.
+ */
+export function drivenLeg(db: Db, user: ServiceUser, shipmentId: number) {
+  const leg = visibleLeg(db, user, shipmentId);
+  if (leg.driver_id !== user.user_id) throw refuse(404, 'Unknown shipment');
+  return leg;
+}
+
+/**
  * Values a request names for the signed-in user ("&scac_cd" and "&user_id" arrive filled in) must be
  * that user's own; absent ones are taken from the token.
  */

@@ -122,6 +122,8 @@ describe('expenses, photos, drivers and budgets', () => {
     const theirs = await (await upload('DO')).json();
     assert.equal((await link('DO', { ...expenseLink, path: theirs.filename, shipmentId: 901 })).photos.error.status, 404, 'not their expense');
     assert.equal((await link('DO', { referenceNbr: null, shipmentId: 501, operation: 'DV', path: theirs.filename })).photos.error.status, 404, 'not their shipment');
+    const business = await (await upload('SMB')).json();
+    assert.equal((await link('SMB', { referenceNbr: null, shipmentId: 502, operation: 'DV', path: business.filename })).photos.error.status, 404, 'a leg the business does not drive');
 
     assert.deepEqual((await query('SMB', 'photos@tarvo:expense-photos', { bookingNbr: 'BK-1' }, { resultAsJwt: true })).result, [info.token]);
     assert.deepEqual((await query('SMB', 'photos@tarvo:booking-photos', { bookingNbr: 'BK-1' }, { resultAsJwt: true })).result, [epod.token]);

@@ -147,22 +147,20 @@ describe('GPS pings and the shipment update', () => {
     assert.equal(res.status, 403);
   });
 
-  it('keeps the recipient and amount of a shipment of the business, the latest winning', async () => {
+  it('keeps the recipient and amount of a shipment its driver updates, the latest winning', async () => {
     let answer = await update('DE', { shipmentId: shipment.ramon, recipient: 'Maria Santos', codAmount: 1250.5 });
     assert.equal(answer.error, undefined);
     answer = await update('DE', { shipmentId: shipment.ramon, recipient: 'Maria Santos', codAmount: null });
     assert.equal(answer.error, undefined);
-    assert.equal((await update('SMB', { shipmentId: shipment.unassigned, recipient: null, codAmount: 300 })).error, undefined);
-    assert.deepEqual(deliveries(), [
-      { shipment_id: shipment.ramon, recipient: 'Maria Santos', cod_amount: null, user_id: DEMO.DE.user_id },
-      { shipment_id: shipment.unassigned, recipient: null, cod_amount: 300, user_id: DEMO.SMB.user_id },
-    ]);
+    assert.deepEqual(deliveries(), [{ shipment_id: shipment.ramon, recipient: 'Maria Santos', cod_amount: null, user_id: DEMO.DE.user_id }]);
   });
 
   for (const [label, who, key, status] of ([
     ["another business's shipment", 'SMB', 'other', 404],
     ["another business's shipment, by its driver", 'DE', 'other', 404],
     ['a leg the employee driver does not drive', 'DE', 'unassigned', 404],
+    ['a leg of the business nobody drives, by the business', 'SMB', 'unassigned', 404],
+    ["a leg of the business's driver, by the business", 'SMB', 'ramon', 404],
   ] as const)) {
     it(`refuses the update of ${label}`, async () => {
       const before = deliveries();

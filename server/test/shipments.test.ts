@@ -129,6 +129,11 @@ describe('shipments and events', () => {
       const refused = await step('DE', id, 'SLD');
       assert.equal(refused['tarvo-insert-event'].error.status, 404);
     }
+    // Steps are the driver's own: the business and an independent driver cannot record them either.
+    for (const [who, id] of [['SMB', shipment.mine1], ['SMB', shipment.theirs], ['DO', shipment.mine1]] as const) {
+      const refused = await step(who, id, 'SLD');
+      assert.equal(refused['tarvo-insert-event'].error.status, 404, `${who} ${id}`);
+    }
     const count = svc.service.db.prepare("SELECT COUNT(*) FROM shipment_event WHERE event_cd = 'SLD'").pluck().get();
     assert.equal(count, 0);
   });

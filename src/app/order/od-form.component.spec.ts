@@ -81,13 +81,15 @@ describe('OdFormComponent (location list)', () => {
   };
   const markers = () => maps.views[0].shown();
 
-  const editParams = (ref: Partial<Booking>) => ({ isEdit: 'true', bookData: JSON.stringify(ref), url: 'current', isAddBudget: 'true' });
+  // The card's Edit hands its flags as booleans; read back from the address they are text.
+  const editParams = (ref: Partial<Booking>, flag: string | boolean = true) =>
+    ({ isEdit: flag, bookData: JSON.stringify(ref), url: 'current', isAddBudget: flag }) as unknown as Record<string, string>;
 
   it.each<[string, Partial<Booking>]>([
     ['by local id', { id: undefined }],
     ['by booking number when the id is unknown', { id: 999, bookingNbr: '4100' }],
   ])('editing a stored booking of two legs %s shows four rows and enables Next', async (_label, ref) => {
-    await open(editParams({ ...ref, id: ref.id ?? stored.id }));
+    await open(editParams({ ...ref, id: ref.id ?? stored.id }, ref.id ? 'true' : true));
     await until(() => screen.jsonDataForm.length === 4);
     expect(shownRows()).toEqual([
       ['', 'Origin', 'SM Megamall', false],

@@ -84,7 +84,8 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async arrive(params: Params): Promise<void> {
-    if (params['isEdit'] === 'true') {
+    // A value handed in by a navigation in the app keeps its type; one read from the address is text.
+    if (String(params['isEdit']) === 'true') {
       const booking = await this.editedBooking(params['bookData']);
       if (this.destroyed || !booking) return;
       this.jsonDataForm = this.mapPlace(booking);

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { SharedModule } from '../shared/shared.module';
 import { TestComponent } from './test.component';
 import { FeedDisplayComponent } from './feed-display.component';
@@ -14,6 +14,6 @@ const routes: Routes = [
 
 @NgModule({
   declarations: [TestComponent, FeedDisplayComponent, SharedPiecesComponent],
-  imports: [SharedModule, RouterModule.forChild(routes), IonButton, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [SharedModule, RouterModule.forChild(routes), IonButton, IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonFab, IonFabButton],
 })
 export class TestModule {}

@@ -9,8 +9,9 @@ import { listPhotos } from './photo-list';
 export class BookingPhotoService {
   constructor(private readonly tolm: TolmService) {}
 
+  /** A photo whose file cannot be looked up is left out; the others are given. */
   getBookingPhotos(bookingNbr: string, username: string): Promise<FileInfo[]> {
-    return this.getPhotos(QUERY.BOOKING_PHOTOS, bookingNbr, username);
+    return listPhotos(this.tolm, QUERY.BOOKING_PHOTOS, { bookingNbr }, username, { skipUnresolved: true });
   }
 
   getExpensePhotos(bookingNbr: string, username: string): Promise<FileInfo[]> {

@@ -185,4 +185,18 @@ describe('ShipmentPhotoService and PhotoService', () => {
     (await nextRequest(http, environment.apiUrl)).flush({ photos: { result: null } });
     expect(await none).toEqual([]);
   });
+
+  it("leaves out a booking photo whose file cannot be looked up and gives the others", async () => {
+    const bookings = TestBed.inject(BookingPhotoService);
+    const list = bookings.getBookingPhotos('BK-3', USER.username);
+    (await nextRequest(http, environment.apiUrl)).flush({ photos: { result: ['gone', 'kept'] } });
+    (await nextRequest(http, environment.fileUrl + '/gone/info')).flush({}, { status: 404, statusText: 'Not Found' });
+    (await nextRequest(http, environment.fileUrl + '/kept/info')).flush({ filename: 'K.jpg' });
+    expect((await list).map((f) => f.token)).toEqual(['kept']);
+
+    const expensePhotos = bookings.getExpensePhotos('BK-3', USER.username);
+    (await nextRequest(http, environment.apiUrl)).flush({ photos: { result: ['gone'] } });
+    (await nextRequest(http, environment.fileUrl + '/gone/info')).flush({}, { status: 404, statusText: 'Not Found' });
+    await expect(expensePhotos).rejects.toBeTruthy();
+  });
 });

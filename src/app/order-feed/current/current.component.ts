@@ -158,6 +158,7 @@ export class CurrentComponent implements OnInit, OnDestroy {
     } else if (await this.driverByPhone(booking)) {
       title = booking.driverFullname || UNASSIGNED;
     }
+    if (this.closed) return;
     this.driverFullName = title;
     this.transformedComments = this.phoneNumbers.transform(this.bookingDetails.comments);
     // Taken on only now, so no tick builds this booking's feed before the feed knows who is looking.

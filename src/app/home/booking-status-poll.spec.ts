@@ -1,0 +1,63 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, Subscription } from 'rxjs';
+import { editorBooking, eventRow, shipmentTestProviders, signInAs, SMB_USER } from '../../testing/shipment-fixtures';
+import { setupTestDatabase } from '../../testing/test-database';
+import { until } from '../../testing/async';
+import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
+import { ShipmentEventService } from '../tarvo/services/shipment-event.service';
+import { Booking } from '../tarvo/services/shipment.model';
+import { BookingSnapshot, BookingStatusPoll } from './booking-status-poll';
+
+describe('BookingStatusPoll', () => {
+  let bookings: ShipmentBookingService;
+  let events: ShipmentEventService;
+  let poll: BookingStatusPoll;
+
+  beforeEach(async () => {
+    setupTestDatabase(shipmentTestProviders());
+    bookings = TestBed.inject(ShipmentBookingService);
+    events = TestBed.inject(ShipmentEventService);
+    poll = TestBed.inject(BookingStatusPoll);
+    await signInAs(SMB_USER);
+  });
+
+  async function store(tripNbr: string, firstShipmentId: number): Promise<Booking> {
+    const b = editorBooking(tripNbr, 2);
+    b.destinations.forEach((l, i) => (l.shipmentId = firstShipmentId + i));
+    return (await bookings.bookShipment(b, false))!;
+  }
+
+  it('one round reads all watched bookings and their events once, and hands each watcher its own', async () => {
+    const stored = [await store('900', 5001), await store('901', 6001), await store('902', 7001)];
+    await events.merge(eventRow({ shipmentId: 6002, eventCd: 'ACKD', eventDesc: 'In Transit', activityId: 1 }));
+    const byIds = vi.spyOn(bookings, 'getShipmentBookingsByIds');
+    const ofShipments = vi.spyOn(events, 'getEventsOfShipments');
+    const seen = new Map<number, BookingSnapshot>();
+    const subs: Subscription[] = stored.map((b) => poll.watch(b.id!).subscribe((s) => seen.set(b.id!, s)));
+    await until(() => seen.size === 3);
+    expect([byIds.mock.calls.length, ofShipments.mock.calls.length]).toEqual([1, 1]);
+    expect(stored.map((b) => seen.get(b.id!)?.booking?.bookingNbr)).toEqual(['900', '901', '902']);
+    expect(seen.get(stored[1].id!)!.events.get('6002')!.map((e) => e.eventCd)).toEqual(['ACKD']);
+
+    subs.forEach((s) => s.unsubscribe());
+    expect(poll.watched).toBe(0);
+  });
+
+  it('the events of a later round follow the store: new events, changed times, one per code', async () => {
+    const { id } = await store('900', 5001);
+    const next = () => firstValueFrom(poll.watch(id!));
+    await events.merge(eventRow({ eventCd: 'ACK', eventDt: 100, activityId: undefined }));
+    expect((await next()).events.get('5001')!.map((e) => [e.eventCd, e.eventDt])).toEqual([['ACK', 100]]);
+
+    // The watcher matches the step: it takes the server's time; a second "ACK" and a "PK" follow.
+    await events.merge(eventRow({ eventCd: 'ACK', eventDt: 100, activityId: 81001 }));
+    const [ack] = (await next()).events.get('5001')!;
+    await events.update({ ...ack, eventDt: 160 });
+    await events.merge(eventRow({ eventCd: 'ACK', eventDt: 170, activityId: 81002 }));
+    await events.merge(eventRow({ eventCd: 'PK', eventDesc: 'Pick up', eventDt: 200, activityId: 81003 }));
+    expect((await next()).events.get('5001')!.map((e) => [e.eventCd, e.eventDt, e.eventDesc])).toEqual([
+      ['ACK', 160, 'Start Driving'],
+      ['PK', 200, 'Pick up'],
+    ]);
+  });
+});

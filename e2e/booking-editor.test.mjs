@@ -125,11 +125,12 @@ describe('the booking editor', () => {
       ['C', ''],
     ]);
     await od(smb).locator('.tarvo-marker').nth(2).waitFor();
-    await smb.waitForTimeout(1800);
+    await smb.waitForTimeout(2600);
     await screenshot(smb, 'od-form-new');
 
     await toDetails(smb);
     assert.equal((await details(smb).locator('ion-button.save').innerText()).trim().toLowerCase(), 'book now');
+    await smb.waitForTimeout(2600);
     await chooseDriver(smb, DEMO.DE.name, 'details-driver-sheet');
     await details(smb).locator('.pickup-date').click();
     await smb.locator('ion-modal.date-modal ion-datetime').waitFor();
@@ -182,7 +183,8 @@ describe('the booking editor', () => {
       ['C', 'Quezon City'],
       ['D', ''],
     ]);
-    await smb.waitForTimeout(1800);
+    // The map fits its bounds 1800 ms after the redraw.
+    await smb.waitForTimeout(2600);
     await screenshot(smb, 'od-form-edit');
     await toDetails(smb);
     assert.equal(await tripNo(smb), booked);

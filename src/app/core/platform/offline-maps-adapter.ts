@@ -134,6 +134,8 @@ class OfflineMapView implements MapView {
   private readonly markers = new Set<{ at: LatLng; width: number; height: number }>();
   private redrawSoon = false;
   private destroyed = false;
+  /** Leaflet measures its element once; a screen whose panel grows shrinks the map without a window resize. */
+  private readonly resizes?: ResizeObserver;
 
   constructor(
     private readonly L: LeafletModule,
@@ -163,6 +165,10 @@ class OfflineMapView implements MapView {
     }).addTo(this.map);
     this.places = L.layerGroup().addTo(this.map);
     this.map.on('moveend zoomend resize', () => this.drawPlaces());
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => !this.destroyed && this.map.invalidateSize());
+      this.resizes.observe(element);
+    }
     this.drawPlaces();
     this.firstTiles = new Promise<void>((resolve) => this.map.whenReady(() => requestAnimationFrame(() => resolve())));
   }
@@ -307,6 +313,7 @@ class OfflineMapView implements MapView {
 
   destroy(): void {
     this.destroyed = true;
+    this.resizes?.disconnect();
     this.map.remove();
   }
 }

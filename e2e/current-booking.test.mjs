@@ -121,6 +121,23 @@ async function deliver(page, { shot, expenses = 'No' } = {}) {
   await answer(page, 'Do you want to add expenses?', expenses);
 }
 
+/** From the expense summary: Others, 75 on the keypad, a description, SUBMIT; back on the summary with its row. */
+async function addExpense(page, description) {
+  const summary = page.locator('app-add:not(.ion-page-hidden)');
+  await summary.locator('.tile[data-type="others"]').click();
+  const pad = page.locator('app-calculator:not(.ion-page-hidden)');
+  await pad.locator('.answer').waitFor();
+  for (const key of ['7', '5']) await pad.locator(`.key[data-key="${key}"]`).click();
+  await pad.locator('.answer', { hasText: /^\s*75\s*$/ }).waitFor();
+  await pad.locator('.action-button.next').click();
+  const form = page.locator('app-details:not(.ion-page-hidden)');
+  await form.locator('.description input').waitFor();
+  await form.locator('.description input').fill(description);
+  await form.locator('ion-button.submit').click();
+  await page.locator('ion-toast', { hasText: 'Expense added successfully.' }).waitFor();
+  await page.locator('app-add:not(.ion-page-hidden) .expense-row', { hasText: description }).waitFor();
+}
+
 /** Back from the expense summary to the booking screen still open below it. */
 async function backFromExpenses(page) {
   const summary = page.locator('app-add:not(.ion-page-hidden)');
@@ -331,6 +348,8 @@ describe('the current booking screen', () => {
     // brings the congratulations.
     await page.waitForURL(/\/expense\?/);
     assert.equal(new URL(page.url()).searchParams.get('isFinished'), 'true');
+    // The driver adds one expense on the way: keypad, form, back on the summary.
+    await addExpense(page, 'Parking at The Podium');
     await backFromExpenses(page);
 
     await page.locator('ion-alert .alert-message', { hasText: 'Congratulations! You have completed the deliveries for this booking.' }).waitFor();
@@ -341,8 +360,9 @@ describe('the current booking screen', () => {
     await page.waitForTimeout(1500);
     assert.equal(await page.locator('ion-alert').count(), 0, 'the congratulations show once');
 
-    // Everything reaches the service: the steps, the ePOD photos and the signature.
+    // Everything reaches the service: the steps, the ePOD photos and the signature, and the expense once.
     await eventually(() => photoLinks(svc.service.db, nbr).length >= 2, 'the ePOD photos linked', 60000, 250);
+    await eventually(() => svc.service.db.prepare("SELECT COUNT(*) FROM expense WHERE description = 'Parking at The Podium'").pluck().get() === 1, 'the expense on the service', 60000, 250);
     assert.deepEqual(serverSteps(svc.service.db, nbr), [
       ['ACK', 'SLD', 'PK', 'ACKD', 'UNDLVR'],
       ['ACK', 'SLD', 'PK', 'ACKD', 'SUL', 'DV'],

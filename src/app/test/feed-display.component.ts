@@ -16,7 +16,7 @@ const IN_TRANSIT = 'In Transit';
   selector: 'app-feed-display',
   standalone: false,
   templateUrl: './feed-display.component.html',
-  styleUrls: ['./playground.scss'],
+  styleUrls: ['../order-feed/current/feed-card.scss', './playground.scss'],
   providers: [{ provide: LocalStorageService, useClass: PlaygroundStorage }],
 })
 export class FeedDisplayComponent {

@@ -14,7 +14,7 @@ addIcons({ add, chevronDownOutline });
   selector: 'app-test',
   standalone: false,
   templateUrl: './test.component.html',
-  styleUrls: ['./playground.scss'],
+  styleUrls: ['../order-feed/current/feed-card.scss', './playground.scss'],
 })
 export class TestComponent {
   readonly date = SAMPLE_DATE;

@@ -40,7 +40,7 @@ const flagsOf = (p: FeedPlace): PlaceFlags => ({ isCompleted: p.isCompleted, isS
   selector: 'app-shipment-feed',
   standalone: false,
   templateUrl: './shipment-feed.component.html',
-  styleUrl: './shipment-feed.component.scss',
+  styleUrls: ['./feed-card.scss', './shipment-feed.component.scss'],
 })
 export class ShipmentFeedComponent implements OnInit, OnDestroy {
   @Input() observer?: Observable<ShipmentFeed | null | undefined>;

@@ -1,8 +1,10 @@
 import { Injector } from '@angular/core';
 import { AuthService } from './core/services/auth.service';
 import { QueueRegistryService } from './core/services/queue-registry.service';
+import { SqlService } from './core/services/sql.service';
 import { TickService } from './core/services/tick.service';
 import { WatchRegistryService } from './core/services/watch-registry.service';
+import { errorText } from './core/util/error-text';
 import { ShipmentEventService } from './tarvo/services/shipment-event.service';
 import { UpdateService } from './tarvo/services/update.service';
 
@@ -11,6 +13,12 @@ import { UpdateService } from './tarvo/services/update.service';
  * root component loads this file after start, so the start-up bundle carries none of them.
  */
 export function launch(injector: Injector): void {
+  // Opening the database replays its whole write-ahead log, so a long log slows every cold start
+  // (half a second for a few MB): the log is folded back into the file once per launch.
+  injector
+    .get(SqlService)
+    .executeSql('PRAGMA wal_checkpoint(TRUNCATE)')
+    .catch((err) => console.warn('app: the database log could not be folded back:', errorText(err)));
   const ticks = injector.get(TickService);
   const watchRegistry = injector.get(WatchRegistryService);
   const auth = injector.get(AuthService);

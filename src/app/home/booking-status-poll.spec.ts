@@ -43,6 +43,30 @@ describe('BookingStatusPoll', () => {
     expect(poll.watched).toBe(0);
   });
 
+  it('a booking watched later gets a read of its own; a round skips unchanged bookings and keeps unchanged parts', async () => {
+    const [a, b] = [await store('900', 5001), await store('901', 6001)];
+    await events.merge(eventRow({ shipmentId: 5001, eventCd: 'ACKD', eventDesc: 'In Transit', activityId: 1 }));
+    const seen = new Map<number, BookingSnapshot[]>();
+    const add = (id: number) => (s: BookingSnapshot) => seen.set(id, [...(seen.get(id) ?? []), s]);
+    const subs = [poll.watch(a.id!).subscribe(add(a.id!))];
+    await until(() => seen.has(a.id!));
+    const byIds = vi.spyOn(bookings, 'getShipmentBookingsByIds');
+    subs.push(poll.watch(b.id!).subscribe(add(b.id!)));
+    await until(() => seen.has(b.id!));
+    expect(byIds.mock.calls.map(([ids]) => ids)).toEqual([[b.id]]);
+
+    await poll.round();
+    expect([seen.get(a.id!)!.length, seen.get(b.id!)!.length]).toEqual([1, 1]);
+    await events.merge(eventRow({ shipmentId: 5002, eventCd: 'DV', activityId: 2 }));
+    await poll.round();
+    expect([seen.get(a.id!)!.length, seen.get(b.id!)!.length]).toEqual([2, 1]);
+    const [first, second] = seen.get(a.id!)!;
+    expect(second.booking).toBe(first.booking);
+    expect(second.events.get('5001')).toBe(first.events.get('5001'));
+    expect(second.events.get('5002')!.map((e) => e.eventCd)).toEqual(['DV']);
+    subs.forEach((s) => s.unsubscribe());
+  });
+
   it('the events of a later round follow the store: new events, changed times, one per code', async () => {
     const { id } = await store('900', 5001);
     const next = () => firstValueFrom(poll.watch(id!));

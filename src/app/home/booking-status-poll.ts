@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 import { every } from '../core/util/every';
 import { errorText } from '../core/util/error-text';
+import { valueKey } from '../tarvo/services/shipment-api';
 import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { ShipmentEvent } from '../tarvo/services/shipment-event.model';
 import { ShipmentEventService } from '../tarvo/services/shipment-event.service';
@@ -22,12 +23,18 @@ type Listener = (snapshot: BookingSnapshot) => void;
 /**
  * The booking cards' status poll, one for all cards: every 15 seconds one round reads the
  * watched bookings and the events of all their legs in two reads, whatever the number of
- * cards, and hands each card its booking. A card that starts watching gets a round at once
- * (cards that start together share it). Only the local store is read.
+ * cards, and hands each card its booking. A card that starts watching gets a round of its own
+ * at once (cards that start together share it). Only the local store is read.
  */
 @Injectable({ providedIn: 'root' })
 export class BookingStatusPoll {
   private readonly listeners = new Map<number, Set<Listener>>();
+  /** Watched bookings that have had no snapshot yet. */
+  private readonly fresh = new Set<number>();
+  /** The bookings the rounds read last, by id: unchanged ones are not parsed again. */
+  private readonly lastRead = new Map<number, Booking>();
+  /** What each booking's last snapshot was made of: its booking and its legs' event lists. */
+  private readonly given = new Map<number, readonly unknown[]>();
   private ticker?: Subscription;
   private soonTimer?: ReturnType<typeof setTimeout>;
 
@@ -43,13 +50,19 @@ export class BookingStatusPoll {
       const set = this.listeners.get(bookingId) ?? new Set<Listener>();
       set.add(listener);
       this.listeners.set(bookingId, set);
+      this.fresh.add(bookingId);
       this.ticker ??= every(STATUS_POLL_SECONDS).subscribe((tick) => {
         if (tick > 0) void this.round();
       });
       this.soon();
       return () => {
         set.delete(listener);
-        if (set.size === 0 && this.listeners.get(bookingId) === set) this.listeners.delete(bookingId);
+        if (set.size === 0 && this.listeners.get(bookingId) === set) {
+          this.listeners.delete(bookingId);
+          this.fresh.delete(bookingId);
+          this.lastRead.delete(bookingId);
+          this.given.delete(bookingId);
+        }
         if (this.listeners.size === 0) this.stop();
       };
     });
@@ -64,7 +77,7 @@ export class BookingStatusPoll {
     if (this.soonTimer !== undefined) return;
     this.soonTimer = setTimeout(() => {
       this.soonTimer = undefined;
-      void this.round();
+      void this.read([...this.fresh]);
     }, 0);
   }
 
@@ -73,25 +86,46 @@ export class BookingStatusPoll {
     this.ticker = undefined;
     if (this.soonTimer !== undefined) clearTimeout(this.soonTimer);
     this.soonTimer = undefined;
+    this.lastRead.clear();
+    this.given.clear();
   }
 
-  /** One round: every watched booking, then the events of all their legs, each read once. */
-  async round(): Promise<void> {
-    const ids = [...this.listeners.keys()];
+  /**
+   * One round: every watched booking, then the events of all their legs, each read once. A booking
+   * whose record and legs' events are the same as at its last snapshot gets none: its card would
+   * work out the same status again.
+   */
+  round(): Promise<void> {
+    return this.read([...this.listeners.keys()], false);
+  }
+
+  /** Reads the bookings `ids` and hands out their snapshots: all of them, or with `always` false only the changed ones. */
+  private async read(ids: number[], always = true): Promise<void> {
     if (ids.length === 0) return;
+    for (const id of ids) this.fresh.delete(id);
     let bookings: Map<number, Booking>;
     let events: Map<string, ShipmentEvent[]>;
     try {
-      bookings = await this.bookingSvc.getShipmentBookingsByIds(ids);
-      const shipmentIds = [...bookings.values()].flatMap((b) => (b.destinations ?? []).map((leg) => leg.shipmentId));
+      bookings = await this.bookingSvc.getShipmentBookingsByIds(ids, this.lastRead);
+      const shipmentIds: unknown[] = [];
+      for (const b of bookings.values()) for (const leg of b.destinations ?? []) shipmentIds.push(leg.shipmentId);
       events = await this.eventSvc.getEventsOfShipments(shipmentIds);
     } catch (err) {
       console.warn('bookings: the status poll could not read the store:', errorText(err));
       return;
     }
     for (const id of ids) {
-      const snapshot: BookingSnapshot = { booking: bookings.get(id), events };
-      for (const listener of this.listeners.get(id) ?? []) listener(snapshot);
+      const listeners = this.listeners.get(id);
+      if (!listeners) continue;
+      const booking = bookings.get(id);
+      if (booking) this.lastRead.set(id, booking);
+      else this.lastRead.delete(id);
+      const made = [booking, ...(booking?.destinations ?? []).map((leg) => events.get(valueKey(leg.shipmentId)))];
+      const before = this.given.get(id);
+      this.given.set(id, made);
+      if (!always && before && before.length === made.length && before.every((x, i) => x === made[i])) continue;
+      const snapshot: BookingSnapshot = { booking, events };
+      for (const listener of listeners) listener(snapshot);
     }
   }
 }

@@ -65,6 +65,19 @@ describe('LocalStorageService', () => {
     await pending;
   });
 
+  it('gets of a key at once share one read, each with its own copy; a get after a set reads the new value', async () => {
+    await storage.set('k', { n: 1 });
+    const reads = vi.spyOn(db.driver, 'run');
+    const [a, b] = await Promise.all([storage.get<{ n: number }>('k'), storage.get<{ n: number }>('k')]);
+    expect(reads.mock.calls.filter(([sql]) => /SELECT/i.test(sql))).toHaveLength(1);
+    a!.n = 99;
+    expect(b).toEqual({ n: 1 });
+
+    const before = storage.get('k');
+    const written = storage.set('k', { n: 2 });
+    expect(await Promise.all([before, storage.get('k'), written])).toEqual([{ n: 1 }, { n: 2 }, undefined]);
+  });
+
   it('a failed operation does not block the next one on the key', async () => {
     const run = db.driver.run.bind(db.driver);
     await storage.get('warm-up');

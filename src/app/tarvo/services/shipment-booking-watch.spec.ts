@@ -225,12 +225,15 @@ describe('ShipmentBookingWatch', () => {
 
   it('a failed request leaves every local booking as it was and still publishes the list', async () => {
     await signInAs(SMB_USER);
-    await store({ nbr: '900', legs: 2, status: 'C' });
-    await store({ nbr: '904', legs: 1, status: 'P' });
-    const before = await localRows();
-    server.down = true;
     const lists: Booking[][] = [];
     const sub = bookings.BOOKING_SUB.subscribe((l) => lists.push(l));
+    await store({ nbr: '900', legs: 2, status: 'C' });
+    await store({ nbr: '904', legs: 1, status: 'P' });
+    // The background send of the new booking publishes the list once it has settled.
+    await until(() => lists.length > 0, 'the list published after the send');
+    lists.length = 0;
+    const before = await localRows();
+    server.down = true;
     await watch.watch();
     sub.unsubscribe();
     expect(await localRows()).toEqual(before);

@@ -246,6 +246,27 @@ describe('ShipmentBookingService', () => {
       expect((await bookings.getShipmentBookings()).map((b) => b.bookingNbr)).toEqual(numbers);
     });
 
+    it('by ids: a booking whose row is unchanged since the previous answer is given again, a changed one read anew', async () => {
+      await signInAs(SMB_USER);
+      const ids = (await bookings.getShipmentBookings()).map((b) => b.id!);
+      const first = await bookings.getShipmentBookingsByIds(ids);
+      const [changed, same] = [...first.values()];
+      await db.driver.run('UPDATE SHIPMENT_BOOKING SET status = ? WHERE id = ?', ['X', changed.id]);
+      const second = await bookings.getShipmentBookingsByIds(ids, first);
+      expect([second.get(same.id!) === same, second.get(changed.id!) === changed, second.get(changed.id!)!.status]).toEqual([true, false, 'X']);
+      expect([...second.keys()].sort()).toEqual([...ids].sort());
+    });
+
+    it('an unreadable stored text, even one holding the separator of the packed read, is skipped; the others read right', async () => {
+      await signInAs(SMB_USER);
+      const [a, b, c] = await bookings.getShipmentBookings();
+      await db.driver.run('UPDATE SHIPMENT_BOOKING SET json_data = ? WHERE id = ?', ['{"odd":"a\x1eb"}', a.id]);
+      await db.driver.run('UPDATE SHIPMENT_BOOKING SET json_data = ? WHERE id = ?', ['{not json', b.id]);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const found = await bookings.getShipmentBookingsByIds([a.id!, b.id!, c.id!]);
+      expect([...found.values()].map((x) => [x.id, x.bookingNbr])).toEqual([[c.id, c.bookingNbr]]);
+    });
+
     it('needs a signed-in user', async () => {
       await TestBed.inject(AuthService).logout();
       await expect(bookings.getShipmentBookings()).rejects.toMatchObject({ message: expect.any(String) });

@@ -52,6 +52,22 @@ function newestFirst(a: Booking, b: Booking): number {
   return (b.id ?? 0) - (a.id ?? 0);
 }
 
+/** The columns laid over a booking's JSON (`toBooking`). */
+const HEAD_COLUMNS = ['id', 'status', 'booking_nbr', 'scac_cd', 'provider_id'] as const;
+/** Between the JSON texts of a packed read: a control character, which JSON text never holds unescaped. */
+const JSON_SEPARATOR = '\x1e';
+
+/**
+ * `select` as one row: `head` the JSON list of each row's `HEAD_COLUMNS`, `body` the rows' JSON
+ * texts joined by `JSON_SEPARATOR` (a missing text as empty text), both in id order.
+ */
+function packedBookings(select: string): string {
+  return (
+    `SELECT json_group_array(json_array(${HEAD_COLUMNS.join(', ')}) ORDER BY id) AS head, ` +
+    `group_concat(ifnull(json_data, ''), char(30) ORDER BY id) AS body FROM (${select})`
+  );
+}
+
 const hasLegs = (b: Booking | undefined): boolean => !!b && Array.isArray(b.destinations) && b.destinations.length > 0;
 
 /** The local bookings: stores, sends, changes and cancels them and lists what the user sees. */
@@ -63,6 +79,8 @@ export class ShipmentBookingService {
 
   /** Post answers of bookings the server accepted whose answer is not stored yet, by booking id. */
   private readonly accepted = new Map<number, RemoteResponse>();
+  /** The stored row each booking given by `getShipmentBookingsByIds` was made from. */
+  private readonly sources = new WeakMap<Booking, Record<string, unknown>>();
 
   constructor(
     private readonly sqlSvc: SqlService,
@@ -98,10 +116,46 @@ export class ShipmentBookingService {
     return booking;
   }
 
-  private async read(entry: string, params: Record<string, unknown>): Promise<Booking[]> {
+  /**
+   * The bookings (with legs) that the statement `entry` selects, in stored order. A booking of
+   * `previous` whose stored row is unchanged since it was read is given again as it is, unparsed.
+   */
+  private async read(entry: string, params: Record<string, unknown>, previous?: ReadonlyMap<number, Booking>): Promise<Booking[]> {
+    const list: Booking[] = [];
+    for (const row of await this.rows(entry, params)) {
+      const known = previous?.get(row['id'] as number);
+      const booking = known && this.isReadFrom(known, row) ? known : this.toBooking(row);
+      if (!hasLegs(booking)) continue;
+      if (previous) this.sources.set(booking!, row);
+      list.push(booking!);
+    }
+    return list;
+  }
+
+  /**
+   * The rows the statement `entry` selects, in stored order, read as one packed row (the
+   * database worker hands results over value by value, which costs more than the JSON itself);
+   * row by row only when a stored JSON text holds the separator, which no valid one does.
+   */
+  private async rows(entry: string, params: Record<string, unknown>): Promise<Record<string, unknown>[]> {
     const q = await this.proxy();
-    const { results } = await q[entry](params);
-    return results.map((row) => this.toBooking(row)).filter(hasLegs) as Booking[];
+    const select = await this.sqlSvc.sql(`${STATEMENTS}:${entry}`);
+    if (select === undefined) throw new Error(`No statement "${STATEMENTS}:${entry}"`);
+    const packed = (await this.sqlSvc.executeSql(packedBookings(select), params)).results[0] ?? {};
+    const heads = JSON.parse(String(packed['head'] ?? '[]')) as unknown[][];
+    const texts = typeof packed['body'] === 'string' ? packed['body'].split(JSON_SEPARATOR) : [];
+    if (texts.length !== heads.length) return (await q[entry](params)).results;
+    return heads.map((values, i) => {
+      const row: Record<string, unknown> = { json_data: texts[i] === '' ? null : texts[i] };
+      HEAD_COLUMNS.forEach((column, c) => (row[column] = values[c]));
+      return row;
+    });
+  }
+
+  /** Whether `booking` was read from a row with the same columns as `row`. */
+  private isReadFrom(booking: Booking, row: Record<string, unknown>): boolean {
+    const source = this.sources.get(booking);
+    return !!source && source['json_data'] === row['json_data'] && HEAD_COLUMNS.every((c) => source[c] === row[c]);
   }
 
   async getShipmentBookings(): Promise<Booking[]> {
@@ -124,11 +178,15 @@ export class ShipmentBookingService {
     return (await this.read('selectById', { id }))[0];
   }
 
-  /** The stored bookings (with legs) of the given local ids, in one read, by id. */
-  async getShipmentBookingsByIds(ids: readonly number[]): Promise<Map<number, Booking>> {
+  /**
+   * The stored bookings (with legs) of the given local ids, in one read, by id. For a caller that
+   * asks again and again: a booking of `previous` (an earlier answer) whose stored row has not
+   * changed since is given again, the same object; such callers must not change the bookings.
+   */
+  async getShipmentBookingsByIds(ids: readonly number[], previous?: ReadonlyMap<number, Booking>): Promise<Map<number, Booking>> {
     const found = new Map<number, Booking>();
     if (ids.length === 0) return found;
-    for (const booking of await this.read('selectByIds', { ids: [...ids] })) found.set(booking.id as number, booking);
+    for (const booking of await this.read('selectByIds', { ids: JSON.stringify(ids) }, previous ?? new Map())) found.set(booking.id as number, booking);
     return found;
   }
 

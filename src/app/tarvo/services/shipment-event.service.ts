@@ -6,6 +6,7 @@ import { QueueService } from '../../core/services/queue.service';
 import { EntityProxy, RepositoryService } from '../../core/services/repository.service';
 import { SqlService } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';
+import { packedSelect, unpackRows } from '../../core/util/packed-rows';
 import { toUnixTime } from '../../core/util/unix-time';
 import { sameValue, valueKey } from './shipment-api';
 import { ShipmentEventApi } from './shipment-event-api';
@@ -22,7 +23,12 @@ import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
-const EVENT_KEYS_OF_SHIPMENTS = `SELECT id, shipmentId, eventCd, eventDt FROM ${EVENT_TABLE} WHERE shipmentId IN (\${ids}) ORDER BY id`;
+/** The index columns of the events of the shipments in the JSON list `ids`, in stored order, in one row. */
+const EVENT_KEYS_OF_SHIPMENTS = packedSelect(
+  `SELECT id, shipmentId, eventCd, eventDt FROM ${EVENT_TABLE} WHERE shipmentId IN (SELECT value FROM json_each(\${ids}))`,
+  ['id', 'shipmentId', 'eventCd', 'eventDt'],
+  'id',
+);
 const EVENTS_BY_IDS = `SELECT * FROM ${EVENT_TABLE} WHERE id IN (\${ids})`;
 
 
@@ -47,8 +53,10 @@ export class ShipmentEventService {
   /** Every event stored or changed here. */
   readonly subsription: Observable<ShipmentEvent> = this.published.asObservable();
 
-  /** The events `getEventsOfShipments` gave last, by id, with the records as read. */
-  private polled = new Map<number, ShipmentEvent>();
+  /** The events `getEventsOfShipments` gave, by id, with the records as read. */
+  private readonly polled = new Map<number, ShipmentEvent>();
+  /** The lists `getEventsOfShipments` gave, by `valueKey` of the shipment id. */
+  private readonly polledLists = new Map<string, ShipmentEvent[]>();
 
   /** Events whose background post has not settled yet. */
   private readonly posting = new Set<number>();
@@ -159,13 +167,14 @@ export class ShipmentEventService {
    * `getShipmentEvents` of several shipments at once: by `valueKey` of the shipment id, the first
    * stored event of each code, in stored order. Shipments without events are absent. Made for a
    * poll that asks again and again: it reads the index columns of the events, and the whole record
-   * only of events it has not read before or whose code or time changed since.
+   * only of events it has not read before or whose code or time changed since; a shipment whose
+   * list is unchanged since it was last asked for gets the same list (the same array) again.
    */
   async getEventsOfShipments(shipmentIds: readonly unknown[]): Promise<Map<string, ShipmentEvent[]>> {
     const byShipment = new Map<string, ShipmentEvent[]>();
     const ids = [...new Set(shipmentIds.filter(isPresent).map(valueKey))].map(Number).filter(Number.isFinite);
     if (ids.length === 0) return byShipment;
-    const { results: keys } = await this.sqlSvc.executeSql(EVENT_KEYS_OF_SHIPMENTS, { ids });
+    const keys = unpackRows((await this.sqlSvc.executeSql(EVENT_KEYS_OF_SHIPMENTS, { ids: JSON.stringify(ids) })).results);
     const known = this.polled;
     const same = (row: Record<string, unknown>, e: ShipmentEvent | undefined) =>
       !!e && sameValue(e.shipmentId, row['shipmentId']) && e.eventCd === row['eventCd'] && sameValue(e.eventDt, row['eventDt']);
@@ -177,17 +186,28 @@ export class ShipmentEventService {
         known.set(event.id, event);
       }
     }
-    const next = new Map<number, ShipmentEvent>();
+    const found = new Set<number>();
     for (const row of keys) {
       const event = known.get(Number(row['id']));
       if (!event) continue;
-      next.set(event.id, event);
+      found.add(event.id);
       const key = valueKey(event.shipmentId);
       const list = byShipment.get(key) ?? [];
       if (!list.some((e) => e.eventCd === event.eventCd)) list.push(event);
       byShipment.set(key, list);
     }
-    this.polled = next;
+    // Events of the asked shipments that are gone from the store are forgotten.
+    const asked = new Set(ids.map(valueKey));
+    for (const [id, event] of known) {
+      if (!found.has(id) && asked.has(valueKey(event.shipmentId))) known.delete(id);
+    }
+    for (const key of asked) {
+      const list = byShipment.get(key);
+      const before = this.polledLists.get(key);
+      if (!list) this.polledLists.delete(key);
+      else if (before && before.length === list.length && before.every((e, i) => e === list[i])) byShipment.set(key, before);
+      else this.polledLists.set(key, list);
+    }
     return byShipment;
   }
 

@@ -36,6 +36,20 @@ module.exports = tseslint.config(
           }),
         },
       ],
+      // The toolkit's main entry re-exports every component: a screen importing it would carry
+      // every component any screen uses. Each piece comes from its own entry instead.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each toolkit piece from its own entry (for example @ionic/angular/ion-button).',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

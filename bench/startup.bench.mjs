@@ -72,6 +72,20 @@ const median = (xs) => {
 };
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
+let loadedBefore = [];
+
+/** Raw and brotli sizes of built files. */
+function sizes(files) {
+  let raw = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const body = readFileSync(join(dist, file));
+    raw += body.length;
+    brotli += brotliCompressSync(body).length;
+  }
+  return { raw, brotli };
+}
+
 /** Cold loads of the sign-in page, each in a new context (empty cache, fresh local database). */
 async function coldLoads(browser, url, cpuSlowdown) {
   const times = [];
@@ -94,7 +108,15 @@ async function coldLoads(browser, url, cpuSlowdown) {
       null,
       { polling: 'raf', timeout: 60000 },
     );
-    times.push(await handle.jsonValue());
+    const time = await handle.jsonValue();
+    times.push(time);
+    if (i === 0) {
+      // The scripts the page read before the sign-in page took input (the database worker's own aside).
+      loadedBefore = await page.evaluate(
+        (t) => performance.getEntriesByType('resource').filter((e) => e.startTime < t && /\.js$/.test(e.name)).map((e) => new URL(e.name).pathname.slice(1)),
+        time,
+      );
+    }
     await context.close();
   }
   return times;
@@ -113,6 +135,11 @@ try {
   }
   console.log(`initial bundle, ${size.files} chunks (raw / brotli / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.brotli)} / ${kb(size.gzip)}`);
   console.log(`  raw / goal ${kb(GOAL_RAW)}, brotli / goal ${kb(GOAL_TRANSFER)}`.padEnd(58), `${(size.raw / GOAL_RAW).toFixed(2)}x, ${(size.brotli / GOAL_TRANSFER).toFixed(2)}x`);
+  const pageScripts = loadedBefore.filter((f) => !f.startsWith('worker-'));
+  const read = sizes(pageScripts);
+  const formsIn = pageScripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('ngModelChange'));
+  console.log(`scripts read before the sign-in page, ${pageScripts.length} files (raw / brotli)`.padEnd(58), `${kb(read.raw)} / ${kb(read.brotli)}`);
+  console.log('  of them holding the forms package'.padEnd(58), formsIn.length ? formsIn.join(', ') : 'none');
 } finally {
   await browser.close();
   await svc.close();

@@ -1,12 +1,11 @@
-import { enableProdMode } from '@angular/core';
-import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
+// Only what opens the local database is loaded with the page: the app itself follows, so the
+// database engine loads while the app's code is read.
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
 import { acquireDatabaseLock } from './app/core/platform/database-lock';
 import { registerAppWorker } from './app/core/platform/app-worker';
+import { DATABASE_NAME } from './app/core/platform/sqlite-driver';
+import { startDatabaseWorker } from './app/core/platform/worker-sqlite-driver';
 import { environment } from './environments/environment';
-
-if (environment.production) enableProdMode();
 
 const OPEN_ELSEWHERE_TEXT =
   'The local data could not be opened. Close the app where it is open elsewhere (another tab or window) or restart it.';
@@ -34,7 +33,15 @@ acquireDatabaseLock(() => {
 })
   .then(() => {
     waiting?.remove();
-    return platformBrowser().bootstrapModule(AppModule);
+    startDatabaseWorker(DATABASE_NAME);
+    return import('./app/app-start').then(({ startApp }) => {
+      const started = startApp();
+      // The first screen is the sign-in page or the booking list: their code loads while the
+      // database opens, ahead of the route that asks for it.
+      void import('./app/home/home.module').catch(() => undefined);
+      void import('./app/login/login.module').catch(() => undefined);
+      return started;
+    });
   })
   .then(() => registerAppWorker(environment.production))
   .catch((err) => {

@@ -18,8 +18,20 @@ export class MemorySqliteDriver implements SqliteDriver {
   private engine?: SqliteEngine;
   opened = 0;
   failOpen?: Error;
+  /** Calls run one at a time in the order made, as in the browser's database worker. */
+  private turn: Promise<unknown> = Promise.resolve();
 
-  async open(): Promise<void> {
+  private inTurn<T>(work: () => T | Promise<T>): Promise<T> {
+    const done = this.turn.then(work);
+    this.turn = done.catch(() => undefined);
+    return done;
+  }
+
+  open(): Promise<void> {
+    return this.inTurn(() => this.openNow());
+  }
+
+  private async openNow(): Promise<void> {
     if (this.failOpen) throw this.failOpen;
     this.opened++;
     if (this.engine) return;
@@ -34,12 +46,12 @@ export class MemorySqliteDriver implements SqliteDriver {
     return this.engine;
   }
 
-  async run(sql: string, binds: unknown[] = []): Promise<SqlRunResult> {
-    return this.need().run(sql, binds);
+  run(sql: string, binds: unknown[] = []): Promise<SqlRunResult> {
+    return this.inTurn(() => this.need().run(sql, binds));
   }
 
-  async exec(script: string): Promise<void> {
-    this.need().exec(script);
+  exec(script: string): Promise<void> {
+    return this.inTurn(() => this.need().exec(script));
   }
 
   /** Keeps the data: a later open() of this instance sees the same database, as a file would. */

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, chevronBack, ellipsisHorizontalCircle, fastFood, speedometer, ticket } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

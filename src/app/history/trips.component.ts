@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AppPlatform } from '../core/platform/app-platform';
 import { AuthService } from '../core/services/auth.service';
 import { NOT_SIGNED_IN } from '../core/services/auth.model';

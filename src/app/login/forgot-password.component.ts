@@ -1,7 +1,7 @@
 import { Component, OnDestroy, signal } from '@angular/core';
 import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ViewWillLeave } from '@ionic/angular';
+import type { ViewWillLeave } from '@ionic/angular';
 import { UtilityService } from '../core/services/utility.service';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from '../../environments/environment';
 import { nextRequest, USER } from '../../testing/auth-fixtures';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';

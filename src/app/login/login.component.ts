@@ -1,7 +1,7 @@
 import { Component, OnInit } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ViewWillLeave } from '@ionic/angular';
+import type { ViewWillLeave } from '@ionic/angular';
 import { AppPlatform } from '../core/platform/app-platform';
 import { isHttpFailure } from '../core/services/http-failure';
 import { AppService } from '../core/services/app.service';

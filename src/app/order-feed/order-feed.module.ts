@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonRouterOutlet } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { OrderFeedComponent } from './order-feed.component';
 
 // The redirect comes first: the outlet route would otherwise match "/order-feed" with no child.

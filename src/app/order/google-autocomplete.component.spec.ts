@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { settle } from '../../testing/async';
 import { DE_USER, shipmentTestProviders, signInAs, SMB_USER } from '../../testing/shipment-fixtures';
 import { setupTestDatabase, TestDatabase } from '../../testing/test-database';

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { ActivatedRoute, Params } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { settle } from '../../testing/async';
 import { AppPlatform } from '../core/platform/app-platform';

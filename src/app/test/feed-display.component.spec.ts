@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { settle } from '../../testing/async';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
 import { setupTestDatabase } from '../../testing/test-database';

@@ -13,10 +13,16 @@ interface WorkerRequest {
 
 let engine: SqliteEngine | undefined;
 
+// The wasm module is fetched and compiled as soon as the worker starts, while the page is still
+// starting; a failure is reported by the first open.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const loading: Promise<any> = sqlite3InitModule();
+loading.catch(() => undefined);
+
 async function open(filename: string): Promise<void> {
   if (engine) return;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const sqlite3: any = await sqlite3InitModule();
+  const sqlite3: any = await loading;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-pool', clearOnInit: false });
   const db: Oo1Db = new pool.OpfsSAHPoolDb('/' + filename);
   engine = new SqliteEngine(sqlite3 as Sqlite3Static, db);
@@ -32,7 +38,7 @@ function need(): SqliteEngine {
   return engine;
 }
 
-addEventListener('message', async ({ data }: MessageEvent<WorkerRequest>) => {
+async function handle(data: WorkerRequest): Promise<void> {
   try {
     let result: unknown;
     switch (data.op) {
@@ -55,4 +61,11 @@ addEventListener('message', async ({ data }: MessageEvent<WorkerRequest>) => {
     const message = e instanceof Error ? e.message : String(e);
     postMessage({ id: data.id, ok: false, error: message });
   }
+}
+
+// Requests are handled one at a time in arrival order: a statement sent while the database is
+// still opening waits for the open.
+let turn: Promise<void> = Promise.resolve();
+addEventListener('message', ({ data }: MessageEvent<WorkerRequest>) => {
+  turn = turn.then(() => handle(data));
 });

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { setupTestDatabase, withEnvironment } from '../../../testing/test-database';
 import { AppPlatform } from '../platform/app-platform';
 import { AppService } from './app.service';

@@ -92,4 +92,18 @@ describe('DatabaseService', () => {
     const { rows } = await driver.run("SELECT sql FROM sqlite_master WHERE name = 'token'");
     expect(rows[0]['sql']).toBe('CREATE TABLE token(username TEXT PRIMARY KEY, access_token TEXT, refresh_token TEXT, json_data TEXT)');
   });
+
+  it('a failing script leaves nothing half-made; the next start prepares the file whole', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await withEnvironment({ production: true }, async () => {
+      const driver = new MemorySqliteDriver();
+      const broken = 'CREATE TABLE IF NOT EXISTS LOCAL_STORAGE (str_key TEXT PRIMARY KEY, str_value TEXT);\nCREATE TABLE broken (;';
+      expect(await start(driver, { 'assets/seed.sql': broken }).connection().catch((e) => e.name)).toBe('DatabaseOpenError');
+      expect(await tables(driver)).toEqual([]);
+      await start(driver).connection();
+      expect(await tables(driver)).toHaveLength(16);
+      // The transaction was ended: a statement outside one runs.
+      await driver.run("INSERT INTO LOCAL_STORAGE VALUES ('k', 'v')");
+    });
+  });
 });

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { AssetReader } from '../platform/asset-reader';
-import { SqliteDriver } from '../platform/sqlite-driver';
+import { DATABASE_NAME, SqliteDriver } from '../platform/sqlite-driver';
 import { SQLITE_DRIVER } from '../platform/sqlite-driver.token';
 import { DatabaseOpenError } from './database-open-error';
 
@@ -24,7 +24,7 @@ export interface SchemaTable {
 /** Entity tables by name, in schema-file order; filled while the schema file loads. */
 export const SCHEMA = new Map<string, SchemaTable>();
 
-export const DATABASE_NAME = 'tarvo.db';
+export { DATABASE_NAME };
 
 export type GateState = 'preparing' | 'open' | 'failed';
 
@@ -43,6 +43,12 @@ export function entityScript(tables: SchemaTable[], dropFirst: boolean): string 
     statements.push(`CREATE TABLE IF NOT EXISTS ${table.name}(${columns.join(', ')});`);
   }
   return statements.join('\n');
+}
+
+/** A script's text ending with a statement separator, so that another can follow it. */
+function statements(script: string): string {
+  const text = script.trim();
+  return text === '' || text.endsWith(';') ? text : text + ';';
 }
 
 /** Opens the app's database once per run and holds every statement until it is ready. */
@@ -87,18 +93,34 @@ export class DatabaseService {
 
   private async prepare(): Promise<SqliteDriver> {
     await this.platform.ready();
-    await this.driver.open(DATABASE_NAME);
-    if (this.cleanOnStart) {
-      console.log('cleaning up db.');
-      await this.driver.exec(await this.assets.readText('assets/clean.sql'));
+    // The scripts are read while the database opens, and sent as soon as they are read.
+    if (this.cleanOnStart) console.log('cleaning up db.');
+    const clean = this.cleanOnStart ? this.assets.readText('assets/clean.sql') : Promise.resolve(undefined);
+    const seed = this.assets.readText('assets/seed.sql');
+    const schema = this.assets.readJson<SchemaTable[]>('assets/schema.json');
+    const opened = this.driver.open(DATABASE_NAME);
+    const scripts = Promise.all([clean, seed, schema]).then(([cleanScript, seedScript, tables]) => {
+      for (const table of tables) SCHEMA.set(table.name, table);
+      // One transaction: one commit instead of one per table, and never a half-prepared file.
+      const parts = [cleanScript ?? '', seedScript, entityScript(tables, this.cleanOnStart)];
+      return this.driver.exec(['BEGIN IMMEDIATE;', ...parts.map(statements), 'COMMIT;'].join('\n'));
+    });
+    scripts.catch(() => undefined);
+    await opened;
+    try {
+      await scripts;
+    } catch (err) {
+      await this.driver.exec('ROLLBACK;').catch(() => undefined);
+      throw err;
     }
-    await this.driver.exec(await this.assets.readText('assets/seed.sql'));
-    await this.loadEntity();
     return this.driver;
   }
 
   async loadEntity(): Promise<void> {
-    const tables = await this.assets.readJson<SchemaTable[]>('assets/schema.json');
+    await this.createEntityTables(await this.assets.readJson<SchemaTable[]>('assets/schema.json'));
+  }
+
+  private async createEntityTables(tables: SchemaTable[]): Promise<void> {
     for (const table of tables) SCHEMA.set(table.name, table);
     await this.driver.exec(entityScript(tables, this.cleanOnStart));
   }

@@ -173,10 +173,17 @@ describe('RepositoryService', () => {
   it("other operation names run the table's statement file, built-ins hide its entries", async () => {
     const schema = JSON.parse(await db.assets.readText('assets/schema.json')) as { name: string; statementFile?: boolean }[];
     schema.find((table) => table.name === 'event_status')!.statementFile = true;
-    db.assets.overrides['assets/schema.json'] = JSON.stringify(schema);
-    db.assets.overrides['assets/sql/event_status-sql.xml'] =
-      '<properties><entry name="byCode">SELECT * FROM event_status WHERE statusCd = ${code}</entry>' +
-      '<entry name="find">SELECT 1</entry></properties>';
+    // The schema file is read as the database opens: a database of its own with this schema.
+    TestBed.resetTestingModule();
+    db = setupTestDatabase([], {
+      overrides: {
+        'assets/schema.json': JSON.stringify(schema),
+        'assets/sql/event_status-sql.xml':
+          '<properties><entry name="byCode">SELECT * FROM event_status WHERE statusCd = ${code}</entry>' +
+          '<entry name="find">SELECT 1</entry></properties>',
+      },
+    });
+    repo = TestBed.inject(RepositoryService);
     const statuses = await repo.entity('event_status');
     await statuses.insert({ statusId: 7, statusCd: 'DV', statusDesc: 'Delivered' });
     const { results } = await statuses['byCode']!({ code: 'DV' });

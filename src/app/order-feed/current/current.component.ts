@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject, InjectionToken, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ReplaySubject, Subscription } from 'rxjs';
 import { AppPlatform } from '../../core/platform/app-platform';
 import { accountType, CurrentUser } from '../../core/services/auth.model';

@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { ChangeDetectorRef, Component, EventEmitter, Input, OnDestroy, OnInit, Output, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { call, chevronDownOutline, chevronUpOutline, closeCircleOutline } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';

@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetController, ModalController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { settle } from '../../../testing/async';
 import { fakeOverlays, FakeOverlayController, FakeOverlays } from '../../../testing/fake-overlays';
 import { setupTestDatabase } from '../../../testing/test-database';

@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter, Router } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from '../../../environments/environment';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
 import { fakeOverlays, FakeOverlays } from '../../../testing/fake-overlays';

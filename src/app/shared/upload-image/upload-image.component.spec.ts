@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { settle, until } from '../../../testing/async';
 import { fakeOverlays, FakeOverlayController, FakeOverlays } from '../../../testing/fake-overlays';
 import { setupTestDatabase } from '../../../testing/test-database';

@@ -21,7 +21,10 @@ addIcons({ add });
 /** Milliseconds between asking for a refresh and doing it. */
 export const REFRESH_DELAY_MS = 1000;
 
-/** Cards added to the page per frame. */
+/** Cards a new list shows at once: a phone's screen holds fewer. */
+export const FIRST_CARDS = 6;
+
+/** Cards added to the page per frame after the first ones. */
 export const CARDS_PER_FRAME = 12;
 
 /** The pull-to-refresh control as its event hands it over. */
@@ -71,7 +74,7 @@ export function newLocationList() {
 export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
   shipmentsDeleted: Booking[] = [];
   /** How many cards of `shipments` are in the page: a long list is added a screenful per frame. */
-  shownCards = CARDS_PER_FRAME;
+  shownCards = FIRST_CARDS;
   isLoading = false;
   isHiddenFab = false;
   /** The account type: the first role of the signed-in user. */
@@ -120,10 +123,11 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
   set shipments(list: Booking[]) {
     this.list = list;
     if (this.shownCards >= list.length) {
-      this.shownCards = Math.max(CARDS_PER_FRAME, list.length === 0 ? 0 : this.shownCards);
+      this.shownCards = Math.max(FIRST_CARDS, list.length === 0 ? 0 : this.shownCards);
       return;
     }
-    this.growing ??= requestAnimationFrame(() => this.grow());
+    // The next cards follow once the shown ones have been drawn, one frame later.
+    this.growing ??= requestAnimationFrame(() => (this.growing = requestAnimationFrame(() => this.grow())));
   }
 
   /** Adds the next screenful of cards; the first ones show at once, the rest follow frame by frame. */

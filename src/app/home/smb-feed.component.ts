@@ -42,6 +42,10 @@ function twelveHour(hours: number, minutes: number): string {
   return `${pad(h)}:${pad(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
+/** The short month name in the device's language; the format is made once, as making one is slow. */
+let monthFormat: Intl.DateTimeFormat | undefined;
+const shortMonth = (date: Date) => (monthFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short' })).format(date);
+
 /** A stored pickup moment as a date, or nothing when it is not one. */
 function pickupMoment(value: unknown): Date | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
@@ -172,7 +176,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   /** The pickup day: short month name in the device's language and the day of the month. */
   convertDate(value: unknown = this.shipment?.requestedPickupDate): string {
     const date = pickupMoment(value);
-    return date ? `${date.toLocaleDateString(undefined, { month: 'short' })} ${date.getDate()}` : '';
+    return date ? `${shortMonth(date)} ${date.getDate()}` : '';
   }
 
   /** The pickup time on a 12-hour clock; a text "HH:MM" is taken as a 24-hour time. */

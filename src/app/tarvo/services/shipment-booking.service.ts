@@ -159,6 +159,8 @@ export class ShipmentBookingService {
   }
 
   async getShipmentBookings(): Promise<Booking[]> {
+    // The statements load while the user is read.
+    void this.proxy().catch(() => undefined);
     const user = await this.auth.signedInUser();
     let list: Booking[];
     if (accountType(user) === 'DE') {

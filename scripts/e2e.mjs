@@ -1,10 +1,11 @@
 // Builds the production app when needed, then runs every e2e test file in Chromium.
 import { readdirSync } from 'node:fs';
-import { npx, root, run } from './run.mjs';
+import { buildApp } from './build-app.mjs';
+import { root, run } from './run.mjs';
 
 if (!process.env.E2E_SKIP_BUILD) {
   await run('node', ['scripts/gen-env.mjs']);
-  const build = await npx(['ng', 'build', '--configuration', 'e2e'], { quiet: true });
+  const build = await buildApp('e2e');
   if (build.code !== 0) {
     process.stdout.write(build.output);
     process.exit(build.code);

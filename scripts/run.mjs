@@ -29,7 +29,8 @@ export function hasModules() {
 /** Builds the app in `configuration` when its output folder has no index.html yet. */
 export async function buildIfMissing(configuration, outDir) {
   if (existsSync(root + outDir + '/index.html')) return;
-  const build = await npx(['ng', 'build', '--configuration', configuration], { quiet: true });
+  const { buildApp } = await import('./build-app.mjs');
+  const build = await buildApp(configuration, { outDir });
   if (build.code !== 0) {
     process.stdout.write(build.output);
     throw new Error('build failed');

@@ -1,7 +1,8 @@
 // npm start: installs what is missing, builds the app and serves it with the local service.
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { hasModules, npx, root, run } from './run.mjs';
+import { buildApp } from './build-app.mjs';
+import { hasModules, root, run } from './run.mjs';
 
 if (!hasModules()) {
   console.log('Installing packages...');
@@ -10,7 +11,7 @@ if (!hasModules()) {
 }
 if ((await run('node', ['scripts/gen-env.mjs'])).code !== 0) process.exit(1);
 console.log('Building the app...');
-const build = await npx(['ng', 'build'], { quiet: false });
+const build = await buildApp('production', { quiet: false });
 if (build.code !== 0) process.exit(build.code);
 
 const service = spawn('node', ['--import', 'tsx', 'server/main.ts', '--static', 'dist/tarvo', '--demo-bookings', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launchBrowser, root, startService } from '../e2e/harness.mjs';
+import { withStaticImports } from '../scripts/build-app.mjs';
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const LOADS = 9;
@@ -14,15 +15,6 @@ const GOAL_TRANSFER = 175_000;
 const dist = join(root, 'dist/tarvo');
 
 await buildIfMissing('production', 'dist/tarvo');
-
-/** Static imports of a built module ("./chunk-X.js"), not its lazy import() calls. */
-function staticImports(code) {
-  const found = [];
-  for (const m of code.matchAll(/(?:\bimport|\bexport)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+(?:\s*,\s*\{[^}]*\})?)?\s*(?:from)?\s*["'](\.\/[^"']+\.js)["']/g)) {
-    found.push(m[1].slice(2));
-  }
-  return found;
-}
 
 /**
  * The initial chunks: the scripts, module preloads and stylesheets that index.html references,
@@ -39,23 +31,15 @@ function initialFiles() {
     if (tag.startsWith('<script') && src) files.add(src);
     else if ((rel === 'modulepreload' || rel === 'stylesheet') && href) files.add(href);
   }
-  const queue = [...files].filter((f) => f.endsWith('.js'));
-  while (queue.length) {
-    for (const dep of staticImports(readFileSync(join(dist, queue.pop()), 'utf8'))) {
-      if (!files.has(dep)) {
-        files.add(dep);
-        queue.push(dep);
-      }
-    }
-  }
-  return [...files].filter((f) => !/^[a-z]+:/i.test(f)).map((f) => f.replace(/^\//, ''));
+  const local = [...files].filter((f) => !/^[a-z]+:/i.test(f)).map((f) => f.replace(/^\//, ''));
+  return withStaticImports(dist, local);
 }
 
-function bundleSize() {
+/** Raw, gzip and brotli sizes of built files. */
+function bundleSize(files) {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
-  const files = initialFiles();
   for (const file of files) {
     const body = readFileSync(join(dist, file));
     raw += body.length;
@@ -73,18 +57,6 @@ const median = (xs) => {
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
 let loadedBefore = [];
-
-/** Raw and brotli sizes of built files. */
-function sizes(files) {
-  let raw = 0;
-  let brotli = 0;
-  for (const file of files) {
-    const body = readFileSync(join(dist, file));
-    raw += body.length;
-    brotli += brotliCompressSync(body).length;
-  }
-  return { raw, brotli };
-}
 
 /** Cold loads of the sign-in page, each in a new context (empty cache, fresh local database). */
 async function coldLoads(browser, url, cpuSlowdown) {
@@ -125,7 +97,7 @@ async function coldLoads(browser, url, cpuSlowdown) {
 const svc = await startService({ staticDir: dist, testFaults: false });
 const browser = await launchBrowser();
 try {
-  const size = bundleSize();
+  const size = bundleSize(initialFiles());
   for (const slowdown of [1, 4]) {
     const times = await coldLoads(browser, svc.url + '/', slowdown);
     const cpu = slowdown > 1 ? `CPU slowed ${slowdown}x` : "this machine's CPU";
@@ -136,7 +108,7 @@ try {
   console.log(`initial bundle, ${size.files} chunks (raw / brotli / gzip)`.padEnd(58), `${kb(size.raw)} / ${kb(size.brotli)} / ${kb(size.gzip)}`);
   console.log(`  raw / goal ${kb(GOAL_RAW)}, brotli / goal ${kb(GOAL_TRANSFER)}`.padEnd(58), `${(size.raw / GOAL_RAW).toFixed(2)}x, ${(size.brotli / GOAL_TRANSFER).toFixed(2)}x`);
   const pageScripts = loadedBefore.filter((f) => !f.startsWith('worker-'));
-  const read = sizes(pageScripts);
+  const read = bundleSize(pageScripts);
   const formsIn = pageScripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('ngModelChange'));
   console.log(`scripts read before the sign-in page, ${pageScripts.length} files (raw / brotli)`.padEnd(58), `${kb(read.raw)} / ${kb(read.brotli)}`);
   console.log('  of them holding the forms package'.padEnd(58), formsIn.length ? formsIn.join(', ') : 'none');

@@ -17,6 +17,21 @@ const STATIC = /(?:\bimport|\bexport)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]
 const DYNAMIC = /\bimport\(\s*["']\.\/([^"']+\.js)["']\s*\)/g;
 const WORKER = /new Worker\(\s*new URL\(\s*["'](?:\.\/)?([^"']+\.js)["']/g;
 
+/** `files` with every script they import statically (and, with `workers`, the workers they start). */
+export function withStaticImports(dir, files, { workers = false } = {}) {
+  const found = new Set(files);
+  const queue = files.filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const code = readFileSync(join(dir, queue.pop()), 'utf8');
+    for (const dep of [...importsOf(code, STATIC), ...(workers ? importsOf(code, WORKER) : [])]) {
+      if (found.has(dep)) continue;
+      found.add(dep);
+      queue.push(dep);
+    }
+  }
+  return [...found];
+}
+
 /**
  * The scripts start-up runs: index.html's main script, the modules main imports at start (the app
  * and the first screens), everything those import statically, and the database worker.
@@ -25,15 +40,7 @@ export function startupScripts(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const main = /<script src="(main-[^"]+\.js)"/.exec(html)?.[1];
   if (!main) throw new Error(`no main script in ${dir}/index.html`);
-  const found = new Set([main]);
-  const queue = [main, ...importsOf(readFileSync(join(dir, main), 'utf8'), DYNAMIC)];
-  while (queue.length) {
-    const file = queue.pop();
-    found.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    for (const dep of [...importsOf(code, STATIC), ...importsOf(code, WORKER)]) if (!found.has(dep)) queue.push(dep);
-  }
-  return [...found];
+  return withStaticImports(dir, [main, ...importsOf(readFileSync(join(dir, main), 'utf8'), DYNAMIC)], { workers: true });
 }
 
 /** Adds the compile hint to the start-up scripts and updates their hashes for the service worker. */

@@ -99,10 +99,11 @@ export class DatabaseService {
     const seed = this.assets.readText('assets/seed.sql');
     const schema = this.assets.readJson<SchemaTable[]>('assets/schema.json');
     const opened = this.driver.open(DATABASE_NAME);
+    let begun = false;
     const scripts = Promise.all([clean, seed, schema]).then(([cleanScript, seedScript, tables]) => {
-      for (const table of tables) SCHEMA.set(table.name, table);
       // One transaction: one commit instead of one per table, and never a half-prepared file.
-      const parts = [cleanScript ?? '', seedScript, entityScript(tables, this.cleanOnStart)];
+      const parts = [cleanScript ?? '', seedScript, this.entityTables(tables)];
+      begun = true;
       return this.driver.exec(['BEGIN IMMEDIATE;', ...parts.map(statements), 'COMMIT;'].join('\n'));
     });
     scripts.catch(() => undefined);
@@ -110,18 +111,20 @@ export class DatabaseService {
     try {
       await scripts;
     } catch (err) {
-      await this.driver.exec('ROLLBACK;').catch(() => undefined);
+      // A script that failed part-way leaves its transaction open.
+      if (begun) await this.driver.exec('ROLLBACK;').catch(() => undefined);
       throw err;
     }
     return this.driver;
   }
 
   async loadEntity(): Promise<void> {
-    await this.createEntityTables(await this.assets.readJson<SchemaTable[]>('assets/schema.json'));
+    await this.driver.exec(this.entityTables(await this.assets.readJson<SchemaTable[]>('assets/schema.json')));
   }
 
-  private async createEntityTables(tables: SchemaTable[]): Promise<void> {
+  /** Records the schema file's tables and gives the script that creates them. */
+  private entityTables(tables: SchemaTable[]): string {
     for (const table of tables) SCHEMA.set(table.name, table);
-    await this.driver.exec(entityScript(tables, this.cleanOnStart));
+    return entityScript(tables, this.cleanOnStart);
   }
 }

@@ -1,7 +1,10 @@
 // Only what opens the local database is loaded with the page: the app itself follows, so the
 // database engine loads while the app's code is read.
 import { isDatabaseOpenError } from './app/core/services/database-open-error';
+import { startScripts } from './app/core/services/database-scripts';
+import { readAssetsEarly } from './app/core/platform/early-reads';
 import { acquireDatabaseLock } from './app/core/platform/database-lock';
+import { expectedFirstScreen } from './app/core/platform/first-screen-hint';
 import { registerAppWorker } from './app/core/platform/app-worker';
 import { DATABASE_NAME } from './app/core/platform/sqlite-driver';
 import { startDatabaseWorker } from './app/core/platform/worker-sqlite-driver';
@@ -34,12 +37,14 @@ acquireDatabaseLock(() => {
   .then(() => {
     waiting?.remove();
     startDatabaseWorker(DATABASE_NAME);
+    readAssetsEarly(startScripts(environment.production === false));
     return import('./app/app-start').then(({ startApp }) => {
       const started = startApp();
-      // The first screen is the sign-in page or the booking list: their code loads while the
-      // database opens, ahead of the route that asks for it.
-      void import('./app/home/home.module').catch(() => undefined);
-      void import('./app/login/login.module').catch(() => undefined);
+      // The first screen is the booking list or the sign-in page, as on the last start: its code
+      // loads while the database opens, ahead of the route that asks for it.
+      const firstScreen =
+        expectedFirstScreen() === 'home' ? () => import('./app/home/home.module') : () => import('./app/login/login.module');
+      void firstScreen().catch(() => undefined);
       return started;
     });
   })

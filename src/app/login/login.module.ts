@@ -1,4 +1,6 @@
+import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SharedModule } from '../shared/shared.module';
+import { HeaderModule } from '../shared/header/header.module';
 import { ForgotPasswordComponent } from './forgot-password.component';
 import { LoginComponent } from './login.component';
 import { RegisterComponent } from './register.component';
@@ -29,7 +31,9 @@ const routes: Routes = [
 @NgModule({
   declarations: [LoginComponent, ForgotPasswordComponent, RegisterComponent],
   imports: [
-    SharedModule,
+    CommonModule,
+    HeaderModule,
+    ReactiveFormsModule,
     RouterModule.forChild(routes),
     IonButton,
     IonButtons,

@@ -21,7 +21,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EpodComponent } from './epod/epod.component';
-import { HeaderComponent } from './header/header.component';
+import { HeaderModule } from './header/header.module';
 import { LongPressDirective } from './long-press/long-press.directive';
 import { ModalHeaderComponent } from './modal-header/modal-header.component';
 import { PhotoViewerComponent } from './photo-viewer/photo-viewer.component';
@@ -37,7 +37,6 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
  */
 @NgModule({
   declarations: [
-    HeaderComponent,
     SliderButtonComponent,
     QrGeneratorComponent,
     PhotoViewerComponent,
@@ -51,6 +50,7 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
   imports: [
     CommonModule,
     FormsModule,
+    HeaderModule,
     RouterModule,
     IonBackButton,
     IonBadge,
@@ -72,7 +72,7 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
     IonToolbar,
   ],
   exports: [
-    HeaderComponent,
+    HeaderModule,
     SliderButtonComponent,
     QrGeneratorComponent,
     PhotoViewerComponent,

@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
+import { ActivatedRouteSnapshot, DefaultUrlSerializer, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
+import { expectedFirstScreen } from '../platform/first-screen-hint';
 import { setupTestDatabase } from '../../../testing/test-database';
 import { AuthGuard } from './auth.guard';
 import { AuthService } from './auth.service';
@@ -13,10 +14,14 @@ describe('AuthGuard', () => {
 
   beforeEach(() => {
     navigations = [];
+    localStorage.clear();
     setupTestDatabase([
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: Router, useValue: { navigateByUrl: async (u: string) => navigations.push(u) } },
+      {
+        provide: Router,
+        useValue: { navigateByUrl: async (u: string) => navigations.push(u), parseUrl: (u: string) => new DefaultUrlSerializer().parse(u) },
+      },
     ]);
     guard = TestBed.inject(AuthGuard);
   });
@@ -37,5 +42,26 @@ describe('AuthGuard', () => {
     const result = await guard.canActivateChild({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot);
     expect(result).toBe(answer);
     expect(navigations).toEqual(navs);
+  });
+
+  it.each([
+    [false, '/login', 'login'],
+    [true, true, 'home'],
+  ])('screens past sign-in, signed in %s: matches %j, the next start loads %s early', async (signedIn, answer, firstScreen) => {
+    if (signedIn) await TestBed.inject(AuthService).setCurrentUser(USER);
+    const result = await guard.canMatch();
+    expect(result instanceof UrlTree ? result.toString() : result).toBe(answer);
+    expect(navigations).toEqual([]);
+    expect(expectedFirstScreen()).toBe(firstScreen);
+  });
+
+  it('forgets the booking list as first screen once signed out', async () => {
+    const auth = TestBed.inject(AuthService);
+    await auth.setCurrentUser(USER);
+    await guard.canActivateChild({} as ActivatedRouteSnapshot, { url: '/home' } as RouterStateSnapshot);
+    expect(expectedFirstScreen()).toBe('home');
+    await auth.logout();
+    await guard.canActivateChild({} as ActivatedRouteSnapshot, { url: '/login' } as RouterStateSnapshot);
+    expect(expectedFirstScreen()).toBe('login');
   });
 });

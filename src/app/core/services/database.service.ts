@@ -5,6 +5,7 @@ import { AssetReader } from '../platform/asset-reader';
 import { DATABASE_NAME, SqliteDriver } from '../platform/sqlite-driver';
 import { SQLITE_DRIVER } from '../platform/sqlite-driver.token';
 import { DatabaseOpenError } from './database-open-error';
+import { CLEAN_SCRIPT, SCHEMA_FILE, SEED_SCRIPT } from './database-scripts';
 
 export interface SchemaIndex {
   name: string;
@@ -95,9 +96,9 @@ export class DatabaseService {
     await this.platform.ready();
     // The scripts are read while the database opens, and sent as soon as they are read.
     if (this.cleanOnStart) console.log('cleaning up db.');
-    const clean = this.cleanOnStart ? this.assets.readText('assets/clean.sql') : Promise.resolve(undefined);
-    const seed = this.assets.readText('assets/seed.sql');
-    const schema = this.assets.readJson<SchemaTable[]>('assets/schema.json');
+    const clean = this.cleanOnStart ? this.assets.readText(CLEAN_SCRIPT) : Promise.resolve(undefined);
+    const seed = this.assets.readText(SEED_SCRIPT);
+    const schema = this.assets.readJson<SchemaTable[]>(SCHEMA_FILE);
     const opened = this.driver.open(DATABASE_NAME);
     let begun = false;
     const scripts = Promise.all([clean, seed, schema]).then(([cleanScript, seedScript, tables]) => {
@@ -119,7 +120,7 @@ export class DatabaseService {
   }
 
   async loadEntity(): Promise<void> {
-    await this.driver.exec(this.entityTables(await this.assets.readJson<SchemaTable[]>('assets/schema.json')));
+    await this.driver.exec(this.entityTables(await this.assets.readJson<SchemaTable[]>(SCHEMA_FILE)));
   }
 
   /** Records the schema file's tables and gives the script that creates them. */

@@ -35,14 +35,19 @@ function primaryKey(schema: SchemaTable): SchemaIndex | undefined {
   return schema.indices.find((col) => col.primary);
 }
 
-/** Statement texts of one table, by operation and the index columns a record sets. */
-const statementTexts = new WeakMap<SchemaTable, Map<string, string>>();
+const OPERATIONS: EntityOperation[] = ['find', 'delete', 'insert', 'update', 'select', 'clear'];
 
-/** The text of a generated statement for these columns; built once per table and column set. */
-function statementText(operation: EntityOperation, schema: SchemaTable, columns: SchemaIndex[], pk: SchemaIndex | undefined): string {
+/** Statement texts of one table by operation and the index columns a record sets. */
+const statementTexts = new WeakMap<SchemaTable, Map<number, string>>();
+
+/**
+ * The text of a generated statement for these columns (`set` has bit i for the table's i-th
+ * index column); built once per table, operation and column set.
+ */
+function statementText(operation: EntityOperation, schema: SchemaTable, columns: SchemaIndex[], set: number, pk: SchemaIndex | undefined): string {
   let texts = statementTexts.get(schema);
   if (!texts) statementTexts.set(schema, (texts = new Map()));
-  const key = operation + ':' + columns.map((col) => col.name).join(',');
+  const key = set * OPERATIONS.length + OPERATIONS.indexOf(operation);
   let text = texts.get(key);
   if (text !== undefined) return text;
   const table = schema.name;
@@ -87,23 +92,26 @@ function buildStatement(operation: EntityOperation, schema: SchemaTable, record:
     throw new Error(`Cannot ${operation} in ${table}: its key "${pk!.name}" is not set`);
   }
   if (operation === 'find' || operation === 'delete') {
-    return { text: statementText(operation, schema, [], pk), params: { [pk!.name]: record[pk!.name] } };
+    return { text: statementText(operation, schema, [], 0, pk), params: { [pk!.name]: record[pk!.name] } };
   }
-  if (operation === 'clear') return { text: statementText(operation, schema, [], pk), params: {} };
+  if (operation === 'clear') return { text: statementText(operation, schema, [], 0, pk), params: {} };
 
   const columns: SchemaIndex[] = [];
   const params: SqlParams = {};
-  for (const col of schema.indices) {
+  let set = 0;
+  for (let i = 0; i < schema.indices.length; i++) {
+    const col = schema.indices[i];
     const value = record[col.name];
     if (!isPresent(value)) continue;
     columns.push(col);
     params[col.name] = value;
+    set += 2 ** i;
   }
   if (operation === 'select' && columns.length > 0 && columns.every((col) => col.primary)) {
     throw new Error(`Cannot select from ${table} by its key "${pk!.name}" alone; use find`);
   }
   if (operation === 'insert' || operation === 'update') params['json_data'] = JSON.stringify(record);
-  return { text: statementText(operation, schema, columns, pk), params };
+  return { text: statementText(operation, schema, columns, set, pk), params };
 }
 
 /** Gives each entity table of the schema file its proxy of generated statements. */
@@ -174,6 +182,7 @@ export class RepositoryService {
   }
 
   private toEntities(schema: SchemaTable, result: SqlResult): SqlResult {
+    if (result.results.length === 0) return result;
     return { ...result, results: result.results.map((row) => this.toEntity(schema, row)) };
   }
 

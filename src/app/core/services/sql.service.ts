@@ -29,6 +29,8 @@ const COMPILED_LIMIT = 1000;
 interface CompiledStatement {
   literals: string[];
   names: string[];
+  /** The text with every placeholder a single "?": the statement when no value is a list. */
+  text: string;
 }
 const TOKEN_TABLE = /\b(from|into|update)\s+token\b/i;
 const TOKEN_IN_JSON = /("(?:access_token|refresh_token)"\s*:\s*)"[^"]*"/g;
@@ -150,23 +152,27 @@ export class SqlService {
   }
 
   private async run(db: SqliteDriver, statement: string, params: SqlParams): Promise<SqlResult> {
-    const { literals, names } = this.compile(statement);
+    const { literals, names, text } = this.compile(statement);
     for (const name of names) {
       if (!Object.prototype.hasOwnProperty.call(params, name)) throw new Error(`Missing statement parameter "${name}"`);
     }
     // Each placeholder, left to right, becomes "?" (or "?,?,..." for a list) and binds its value(s).
     const binds: unknown[] = [];
-    let sql = literals[0];
-    for (let i = 0; i < names.length; i++) {
-      const value = params[names[i]];
+    let lists = false;
+    for (const name of names) {
+      const value = params[name];
       if (Array.isArray(value)) {
+        lists = true;
         binds.push(...value);
-        sql += value.map(() => '?').join(',');
-      } else {
-        binds.push(value ?? null);
-        sql += '?';
+      } else binds.push(value ?? null);
+    }
+    let sql = text;
+    if (lists) {
+      sql = literals[0];
+      for (let i = 0; i < names.length; i++) {
+        const value = params[names[i]];
+        sql += (Array.isArray(value) ? value.map(() => '?').join(',') : '?') + literals[i + 1];
       }
-      sql += literals[i + 1];
     }
     const run = await db.run(sql, binds);
     const result: SqlResult = { results: run.rows, insertId: run.insertId, rowsAffected: run.rowsAffected };
@@ -189,7 +195,7 @@ export class SqlService {
     literals.push(statement.slice(last));
     // A malformed template fails here, as filling it would.
     interpolate(statement, Object.fromEntries(names.map((n) => [n, '?'])));
-    const compiled = { literals, names };
+    const compiled = { literals, names, text: literals.join('?') };
     if (this.compiled.size >= COMPILED_LIMIT) this.compiled.clear();
     this.compiled.set(statement, compiled);
     return compiled;

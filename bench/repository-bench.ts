@@ -43,90 +43,101 @@ function entityOf(row: Record<string, unknown>): Record<string, unknown> {
   return entity;
 }
 
-type Phases = { insertMs: number; findMs: number; selectMs: number };
+type Side = (from: number, to: number) => Promise<void>;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+/** How many operations one side runs before the other takes its turn. */
+const BLOCK = 250;
 
 /**
- * Inserts `records` step events, finds each by id and selects each shipment's events, through
- * `repository` and with direct statements on `driver` (one statement per call, no transaction
- * either way), in `rounds` alternating rounds (repository first, then direct first, ...), so
- * that warm-up and collection pauses fall on both; each phase is the median of its rounds. Both
- * must be on the same ready database; the table is emptied before each half and after the run.
+ * Runs `records` operations on each side in alternating blocks (repository, direct, direct,
+ * repository, ...), so that warm-up, collection pauses and the machine's changes of speed fall on
+ * both sides alike; gives each side's total time.
  */
-export async function runRepositoryBench(repository: RepositoryService, driver: SqliteDriver, records = 10_000, rounds = 3): Promise<RepositoryBenchResult> {
-  const events = await repository.entity(TABLE);
-
-  const viaRepository = async (): Promise<Phases> => {
-    const ids: number[] = [];
-    await events.clear();
-    const insertMs = await timed(async () => {
-      for (let i = 0; i < records; i++) ids.push(Number((await events.insert(event(i))).insertId));
-    });
-    const findMs = await timed(async () => {
-      for (const id of ids) {
-        if ((await events.find(id)).results.length !== 1) throw new Error(`Event ${id} not found`);
-      }
-    });
-    const selectMs = await timed(async () => {
-      for (let s = 1; s <= SHIPMENTS; s++) await events.select({ shipmentId: s });
-    });
-    return { insertMs, findMs, selectMs };
-  };
-
-  const direct = async (): Promise<Phases> => {
-    const ids: number[] = [];
-    await events.clear();
-    const insertMs = await timed(async () => {
-      for (let i = 0; i < records; i++) {
-        const e = event(i);
-        const { insertId } = await driver.run(
-          `INSERT INTO ${TABLE} (activityId, shipmentId, eventCd, eventDt, status, json_data) VALUES (?, ?, ?, ?, ?, ?)`,
-          [e['activityId'], e['shipmentId'], e['eventCd'], e['eventDt'], e['status'], JSON.stringify(e)],
-        );
-        ids.push(Number(insertId));
-      }
-    });
-    const findMs = await timed(async () => {
-      for (const id of ids) {
-        const { rows } = await driver.run(`SELECT * FROM ${TABLE} WHERE id = ?`, [id]);
-        if (rows.map(entityOf).length !== 1) throw new Error(`Event ${id} not found`);
-      }
-    });
-    const selectMs = await timed(async () => {
-      for (let s = 1; s <= SHIPMENTS; s++) (await driver.run(`SELECT * FROM ${TABLE} WHERE shipmentId = ?`, [s])).rows.map(entityOf);
-    });
-    return { insertMs, findMs, selectMs };
-  };
-
-  const repo: Phases[] = [];
-  const hand: Phases[] = [];
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      repo.push(await viaRepository());
-      hand.push(await direct());
-    } else {
-      hand.push(await direct());
-      repo.push(await viaRepository());
+async function alternate(records: number, repository: Side, direct: Side): Promise<[number, number]> {
+  let repositoryMs = 0;
+  let directMs = 0;
+  for (let from = 0, block = 0; from < records; from += BLOCK, block++) {
+    const to = Math.min(records, from + BLOCK);
+    const order: [Side, 'r' | 'd'][] = block % 2 ? [[direct, 'd'], [repository, 'r']] : [[repository, 'r'], [direct, 'd']];
+    for (const [side, name] of order) {
+      const ms = await timed(() => side(from, to));
+      if (name === 'r') repositoryMs += ms;
+      else directMs += ms;
     }
   }
-  await events.clear();
-  const of = (list: Phases[]): Phases => ({
-    insertMs: median(list.map((p) => p.insertMs)),
-    findMs: median(list.map((p) => p.findMs)),
-    selectMs: median(list.map((p) => p.selectMs)),
-  });
-  const repository_ = of(repo);
-  const direct_ = of(hand);
-  return {
-    records,
-    repository: repository_,
-    direct: direct_,
-    insertRatio: repository_.insertMs / direct_.insertMs,
-    findRatio: repository_.findMs / direct_.findMs,
-    selectRatio: repository_.selectMs / direct_.selectMs,
+  return [repositoryMs, directMs];
+}
+
+/**
+ * Inserts `records` step events on each side, finds each by id and selects each shipment's
+ * events, through `repository` and with direct statements on `driver` (one statement per call,
+ * no transaction either way), the two sides taking turns block by block on the same table after
+ * a shorter warm-up pass. Both must be on the same ready database; the table is emptied before
+ * and after the run.
+ */
+export async function runRepositoryBench(repository: RepositoryService, driver: SqliteDriver, records = 10_000): Promise<RepositoryBenchResult> {
+  const events = await repository.entity(TABLE);
+
+  const pass = async (count: number): Promise<RepositoryBenchResult> => {
+    await events.clear();
+    const repoIds: number[] = [];
+    const directIds: number[] = [];
+    const [repoInsert, directInsert] = await alternate(
+      count,
+      async (from, to) => {
+        for (let i = from; i < to; i++) repoIds.push(Number((await events.insert(event(i))).insertId));
+      },
+      async (from, to) => {
+        for (let i = from; i < to; i++) {
+          const e = event(i);
+          const { insertId } = await driver.run(
+            `INSERT INTO ${TABLE} (activityId, shipmentId, eventCd, eventDt, status, json_data) VALUES (?, ?, ?, ?, ?, ?)`,
+            [e['activityId'], e['shipmentId'], e['eventCd'], e['eventDt'], e['status'], JSON.stringify(e)],
+          );
+          directIds.push(Number(insertId));
+        }
+      },
+    );
+    const [repoFind, directFind] = await alternate(
+      count,
+      async (from, to) => {
+        for (let i = from; i < to; i++) {
+          if ((await events.find(repoIds[i])).results.length !== 1) throw new Error(`Event ${repoIds[i]} not found`);
+        }
+      },
+      async (from, to) => {
+        for (let i = from; i < to; i++) {
+          const { rows } = await driver.run(`SELECT * FROM ${TABLE} WHERE id = ?`, [directIds[i]]);
+          if (rows.map(entityOf).length !== 1) throw new Error(`Event ${directIds[i]} not found`);
+        }
+      },
+    );
+    // Each shipment's select returns the events of both sides.
+    let repoSelect = 0;
+    let directSelect = 0;
+    for (let s = 1; s <= SHIPMENTS; s++) {
+      const viaRepository = () => events.select({ shipmentId: s }).then(() => undefined);
+      const direct = () => driver.run(`SELECT * FROM ${TABLE} WHERE shipmentId = ?`, [s]).then(({ rows }) => void rows.map(entityOf));
+      if (s % 2) {
+        repoSelect += await timed(viaRepository);
+        directSelect += await timed(direct);
+      } else {
+        directSelect += await timed(direct);
+        repoSelect += await timed(viaRepository);
+      }
+    }
+    return {
+      records: count,
+      repository: { insertMs: repoInsert, findMs: repoFind, selectMs: repoSelect },
+      direct: { insertMs: directInsert, findMs: directFind, selectMs: directSelect },
+      insertRatio: repoInsert / directInsert,
+      findRatio: repoFind / directFind,
+      selectRatio: repoSelect / directSelect,
+    };
   };
+
+  await pass(Math.min(records, 2_000));
+  const result = await pass(records);
+  await events.clear();
+  return result;
 }

@@ -1,5 +1,5 @@
-// Entity repository against direct driver statements: 10,000 shipment_event_tracking records,
-// in three alternating rounds (medians).
+// Entity repository against direct driver statements: 10,000 shipment_event_tracking records a side,
+// the two sides taking turns in blocks.
 import { databaseServices, report } from './bench-env';
 import { runRepositoryBench } from './repository-bench';
 import { environment } from '../src/environments/environment';

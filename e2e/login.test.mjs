@@ -68,6 +68,15 @@ describe('sign-in and side menu', () => {
     await page.locator(`${LOGIN} .version`).filter({ hasText: /^v \d+\.\d+\.\d+-\d+$/ }).waitFor();
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'login-page');
+    // The prefix select replaces its still copy once the page is up, and opens its one-entry list.
+    await page.locator(`${LOGIN} ion-select.prefix.hydrated`).waitFor();
+    assert.equal(await page.locator(`${LOGIN} .prefix-placeholder`).count(), 0);
+    await page.locator(`${LOGIN} ion-select.prefix`).click();
+    const options = page.locator('ion-popover.prefix-popover ion-radio');
+    await options.first().waitFor({ state: 'visible' });
+    assert.deepEqual(await options.allInnerTexts(), ['+63']);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover.prefix-popover').waitFor({ state: 'detached' });
 
     await typeCredentials(page, DEMO.SMB.username, 'not-the-password');
     await page.locator(`${LOGIN} .login-button`).click();

@@ -146,9 +146,14 @@ describe('LoginComponent', () => {
     expect(navigate).toHaveBeenCalledWith('/');
   });
 
-  it('renders the title, the "+63" selector, both fields and the three buttons', () => {
+  it('renders the title, the "+63" selector (drawn after the page), both fields and the three buttons', async () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.page-title')?.textContent).toBe('LOGIN');
+    await until(() => {
+      fixture.detectChanges();
+      return el.querySelector('ion-select-option') !== null;
+    });
+    expect(el.querySelector('.prefix-placeholder')).toBeNull();
     expect(el.querySelector('ion-select-option')?.textContent?.trim()).toBe('+63');
     expect(el.querySelector('ion-input.mobile')?.getAttribute('inputmode')).toBe('numeric');
     expect(el.querySelector('ion-input[type=password]')).not.toBeNull();

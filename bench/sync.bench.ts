@@ -121,6 +121,11 @@ async function main(): Promise<void> {
   const records = [...byOrder.values()].map((rows) => sync.buildBooking(rows));
   const insertSql = 'INSERT INTO SHIPMENT_BOOKING (booking_nbr, driver_id, provider_id, scac_cd, status, json_data) VALUES (?, ?, ?, ?, ?, ?)';
   const raw: number[] = [];
+  const empty: number[] = [];
+  const unchanged: number[] = [];
+  const changed: number[] = [];
+  // Each run measures the raw inserts and the three syncs one after the other, so that a change
+  // of the machine's speed between runs falls on both sides of the ratios.
   for (let i = 0; i < RUNS; i++) {
     await clear();
     raw.push(
@@ -128,12 +133,6 @@ async function main(): Promise<void> {
         for (const b of records) await driver.run(insertSql, [b.tripNbr, b.driverId, USER.provider_id, USER.scac_cd, 'C', JSON.stringify(b)]);
       }),
     );
-  }
-
-  const empty: number[] = [];
-  const unchanged: number[] = [];
-  const changed: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
     await clear();
     answer.rows = serverRows('AS');
     empty.push(await time(() => sync.watch()));

@@ -37,7 +37,7 @@ acquireDatabaseLock(() => {
   .then(() => {
     waiting?.remove();
     startDatabaseWorker(DATABASE_NAME);
-    readAssetsEarly(startScripts(environment.production === false));
+    readAssetsEarly(startScripts());
     return import('./app/app-start').then(({ startApp }) => {
       const started = startApp();
       // The first screen is the booking list or the sign-in page, as on the last start: its code

@@ -1,11 +1,10 @@
 import { Inject, Injectable } from '@angular/core';
-import { environment } from '../../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { AssetReader } from '../platform/asset-reader';
 import { DATABASE_NAME, SqliteDriver } from '../platform/sqlite-driver';
 import { SQLITE_DRIVER } from '../platform/sqlite-driver.token';
 import { DatabaseOpenError } from './database-open-error';
-import { CLEAN_SCRIPT, SCHEMA_FILE, SEED_SCRIPT } from './database-scripts';
+import { CLEAN_SCRIPT, cleansOnStart, SCHEMA_FILE, SEED_SCRIPT } from './database-scripts';
 
 export interface SchemaIndex {
   name: string;
@@ -88,15 +87,11 @@ export class DatabaseService {
     return this.gate;
   }
 
-  private get cleanOnStart(): boolean {
-    return environment.production === false;
-  }
-
   private async prepare(): Promise<SqliteDriver> {
     await this.platform.ready();
     // The scripts are read while the database opens, and sent as soon as they are read.
-    if (this.cleanOnStart) console.log('cleaning up db.');
-    const clean = this.cleanOnStart ? this.assets.readText(CLEAN_SCRIPT) : Promise.resolve(undefined);
+    if (cleansOnStart()) console.log('cleaning up db.');
+    const clean = cleansOnStart() ? this.assets.readText(CLEAN_SCRIPT) : Promise.resolve(undefined);
     const seed = this.assets.readText(SEED_SCRIPT);
     const schema = this.assets.readJson<SchemaTable[]>(SCHEMA_FILE);
     const opened = this.driver.open(DATABASE_NAME);
@@ -126,6 +121,6 @@ export class DatabaseService {
   /** Records the schema file's tables and gives the script that creates them. */
   private entityTables(tables: SchemaTable[]): string {
     for (const table of tables) SCHEMA.set(table.name, table);
-    return entityScript(tables, this.cleanOnStart);
+    return entityScript(tables, cleansOnStart());
   }
 }

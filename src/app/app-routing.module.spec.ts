@@ -39,4 +39,16 @@ describe('app routes', () => {
     expect(router.url).toBe(landed);
     expect(loaded).toEqual(modules);
   });
+
+  it('a screen already open leads to sign-in once its user signed out', async () => {
+    const auth = TestBed.inject(AuthService);
+    const router = TestBed.inject(Router);
+    await auth.setCurrentUser(USER);
+    await router.navigateByUrl('/history/trips');
+    expect(router.url).toBe('/history/trips');
+    await auth.logout();
+    await router.navigateByUrl('/history/expenses');
+    for (let i = 0; i < 50 && router.url !== '/login'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(router.url).toBe('/login');
+  });
 });

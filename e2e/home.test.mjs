@@ -43,7 +43,25 @@ async function phone(browser, url, role) {
 }
 
 const statusOf = async (page, nbr) => (await page.locator(`${card(nbr)} .status`).textContent())?.trim();
-const shown = (page) => page.$$eval(`${HOME} .booking-card[data-booking]`, (cards) => cards.map((c) => c.getAttribute('data-booking')).sort());
+/**
+ * The booking numbers of the cards in the list. A card of the emptied list can still be fading
+ * out (opacity 1 to 0 in 1000 ms, as long as the refresh waits) when the new cards come in: it
+ * is no longer listed.
+ */
+const shown = (page) =>
+  page.$$eval(`${HOME} .card-wrapper`, (wrappers) =>
+    wrappers
+      .filter(
+        (w) =>
+          !w.getAnimations().some((a) => {
+            const frames = a.effect?.getKeyframes() ?? [];
+            return frames.length > 1 && frames[0].opacity === '1' && frames[frames.length - 1].opacity === '0';
+          }),
+      )
+      .map((w) => w.querySelector('.booking-card[data-booking]')?.getAttribute('data-booking'))
+      .filter((nbr) => nbr)
+      .sort(),
+  );
 
 async function loaded(page) {
   await page.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });

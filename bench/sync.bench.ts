@@ -20,7 +20,7 @@ import { environment } from '../src/environments/environment';
 
 const BOOKINGS = 1000;
 const LEGS = 3;
-const RUNS = 5;
+const RUNS = 9;
 
 const USER = {
   username: '639170000001',
@@ -149,13 +149,14 @@ async function main(): Promise<void> {
 
   const rawMs = median(raw);
   report(`raw SQLite insert of the same ${BOOKINGS} booking rows (median of ${RUNS})`, perBooking(rawMs));
-  for (const [label, values] of [
-    ['sync into an empty table', empty],
-    ['sync into a full table, nothing changed', unchanged],
-    ['sync into a full table, every booking changed', changed],
+  for (const [label, values, target] of [
+    ['sync into an empty table', empty, 2],
+    ['sync into a full table, nothing changed', unchanged, 3],
+    ['sync into a full table, every booking changed', changed, 3],
   ] as const) {
-    const ms = median(values);
-    report(`${label} (${BOOKINGS} x ${LEGS} legs, median of ${RUNS})`, `${perBooking(ms)}  ${(ms / rawMs).toFixed(2)}x raw (target <= 3x)`);
+    // Each run's sync against that run's raw inserts, so a change of the machine's speed between runs cancels out.
+    const ratio = median(values.map((ms, i) => ms / raw[i]));
+    report(`${label} (${BOOKINGS} x ${LEGS} legs, median of ${RUNS})`, `${perBooking(median(values))}  ${ratio.toFixed(2)}x raw (target <= ${target}x)`);
   }
 }
 

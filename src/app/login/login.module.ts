@@ -11,14 +11,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HeaderModule } from '../shared/header/header.module';
 import { ForgotPasswordComponent } from './forgot-password.component';
 import { LoginComponent } from './login.component';
+import { PrefixFieldComponent } from './prefix-field.component';
 import { RegisterComponent } from './register.component';
 
 const routes: Routes = [
@@ -44,8 +43,7 @@ const routes: Routes = [
     IonIcon,
     IonInput,
     IonRouterLink,
-    IonSelect,
-    IonSelectOption,
+    PrefixFieldComponent,
     IonText,
     IonTitle,
     IonToolbar,

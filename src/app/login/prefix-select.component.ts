@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+
+/** The country prefix select of a mobile number field: one entry, "+63", in a popover list. */
+@Component({
+  selector: 'app-prefix-select',
+  imports: [IonSelect, IonSelectOption],
+  template: `
+    <ion-select class="prefix" interface="popover" value="+63" aria-label="Country prefix" [interfaceOptions]="{ cssClass: 'prefix-popover' }">
+      <ion-select-option value="+63">+63</ion-select-option>
+    </ion-select>
+  `,
+  styleUrl: './prefix.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PrefixSelectComponent {}

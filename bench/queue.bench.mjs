@@ -14,7 +14,7 @@ import { appReady, findChromium, launchBrowser, signIn, startService } from '../
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const N = 1000;
-const ROUNDS = 4;
+const ROUNDS = 10;
 const RELEASE_TICK_S = 30;
 const GOAL = 1.25;
 const VIEWPORT = { viewport: { width: 390, height: 844 } };
@@ -25,7 +25,8 @@ svc.service.registry.named('tarvo-bench-probe', ({ params }) => ({ probe: { n: p
 
 /**
  * On a signed-in page: direct posts and the same posts queued and drained, in alternating rounds
- * so that a change of the machine's load falls on both; then a backlog of N drained by ticks.
+ * of N / ROUNDS so that a change of the machine's load falls on both (a round's drain is timed
+ * from its tick to its last "completed"); then a backlog of N drained by ticks.
  */
 async function measure(page, synchronous) {
   return page.evaluate(
@@ -42,7 +43,13 @@ async function measure(page, synchronous) {
       const processor = { processor: 'BENCH_PROBE', handler: (d) => post(d.n), onCancel: async () => undefined, display: async () => null };
       const sub = queue.process({ subscribe: (fn) => ((tick = fn), { unsubscribe() {} }) }, processor, state);
       let done = 0;
-      const watch = queue.OBSERVABLE.subscribe((e) => e.status === 'completed' && done++);
+      /** When the last "completed" came: the drained requests are delivered and their deletes stored. */
+      let completedAt = 0;
+      const watch = queue.OBSERVABLE.subscribe((e) => {
+        if (e.status !== 'completed') return;
+        done++;
+        completedAt = performance.now();
+      });
       /** Ticks until `count` more requests completed; gives the ticks and the time of the last drain. */
       const drain = async (count) => {
         const target = done + count;
@@ -69,7 +76,7 @@ async function measure(page, synchronous) {
         for (let i = 0; i < per; i++) await queue.enqueue({ processor: 'BENCH_PROBE', data: { n: i } });
         const q0 = performance.now();
         if (!(await drain(per)).complete) throw new Error('a round did not drain');
-        queued += performance.now() - q0;
+        queued += completedAt - q0;
       }
 
       for (let i = 0; i < n; i++) await queue.enqueue({ processor: 'BENCH_PROBE', data: { n: i } });

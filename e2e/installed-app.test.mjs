@@ -175,7 +175,10 @@ describe('the installed browser app', () => {
     await page.waitForURL(/\/home$/);
     await page.locator(HOME).waitFor({ state: 'visible' });
     await screenshot(page, 'installed-service-down-home');
-    await recordWork(page, leg, 'recorded with the service down');
+    const warnings = [];
+    const follow = (m) => ['warning', 'error'].includes(m.type()) && warnings.push(m.text());
+    page.on('console', follow);
+    const ids = await recordWork(page, leg, 'recorded with the service down');
     await serve();
     await eventually(
       async () => eventRows('recorded with the service down') === 1 && expenseRows('recorded with the service down') === 1,
@@ -183,9 +186,24 @@ describe('the installed browser app', () => {
       WAIT_MS,
       500,
     ).catch(async (err) => {
-      const state = await page.evaluate(async () => ({ ping: window.__tarvo.get('NetworkService').hasPing, rows: (await window.__tarvo.get('SqlService').execute('queue:selectAll')).results.map((r) => [r.processor, r.retry_count, r.queue_status, r.last_error_msg]) }));
-      throw new Error(err.message + ': ' + JSON.stringify(state));
+      // What the phone holds, to tell a request never queued from one dropped or one sent elsewhere.
+      const state = await page.evaluate(async (ids) => {
+        const get = (n) => window.__tarvo.get(n);
+        const event = await get('ShipmentEventService').find(ids.event);
+        const expense = await get('ExpenseService').getExpense(ids.expense);
+        return {
+          url: location.pathname,
+          ping: get('NetworkService').hasPing,
+          user: (await get('AuthService').currentToken())?.username ?? null,
+          event: event ? [event.status, event.comments] : null,
+          expense: expense ? [expense.status, expense.expenseId ?? null] : null,
+          rows: (await get('SqlService').execute('queue:selectAll')).results.map((r) => [r.processor, r.retry_count, r.queue_status, r.last_error_msg]),
+        };
+      }, ids);
+      const service = { events: svc.service.db.prepare('SELECT comments FROM shipment_event').pluck().all(), expenses: svc.service.db.prepare('SELECT description FROM expense').pluck().all() };
+      throw new Error(`${err.message}: ${JSON.stringify({ ...state, service, warnings: warnings.slice(-20) })}`);
     });
+    page.off('console', follow);
     await eventually(async () => (await queueRows(page)).length === 0, 'an empty queue', WAIT_MS, 250);
     assert.deepEqual(page.errors, []);
   });

@@ -59,19 +59,23 @@ async function installed(page) {
   );
 }
 
-/** Records one step event and one expense through the services; gives their local ids. */
-function recordWork(page, shipmentId, description) {
+/**
+ * Records one step event and one expense through the services; gives their local ids. Each call
+ * takes a step of its own: the service takes a step of the same shipment, code and second for a
+ * re-send of the first, and two calls can fall within one second.
+ */
+function recordWork(page, shipmentId, description, [eventCd, eventDesc]) {
   return page.evaluate(
-    async ({ shipmentId, description }) => {
+    async ({ shipmentId, description, eventCd, eventDesc }) => {
       const get = (n) => window.__tarvo.get(n);
-      const ev = await get('ShipmentEventService').save({ eventCd: 'ACK', eventDesc: 'Start Driving', comments: description, shipmentId, latitude: 14.6, longitude: 121.0, speed: 0 });
+      const ev = await get('ShipmentEventService').save({ eventCd, eventDesc, comments: description, shipmentId, latitude: 14.6, longitude: 121.0, speed: 0 });
       const expense = await get('ExpenseService').saveExpense({
         driverId: 2003, driverFullname: 'Lito Garcia', shipmentId, expenseTypeId: -1, expenseName: 'toll',
         expenseDescription: description, amount: '120.00', expenseDate: Math.floor(Date.now() / 1000), currency: 'PHP',
       });
       return { event: ev.id, expense: expense.id };
     },
-    { shipmentId, description },
+    { shipmentId, description, eventCd, eventDesc },
   );
 }
 
@@ -154,7 +158,7 @@ describe('the installed browser app', () => {
     }
     await openMenuItem(page, 'bookings', HOME);
 
-    const ids = await recordWork(page, leg, 'recorded offline');
+    const ids = await recordWork(page, leg, 'recorded offline', ['ACK', 'Start Driving']);
     assert.equal(eventRows('recorded offline') + expenseRows('recorded offline'), 0, 'nothing reached the service offline');
     await page.context().setOffline(false);
     const marker = await page.evaluate(() => (window.__notReloaded = Math.random()));
@@ -178,7 +182,7 @@ describe('the installed browser app', () => {
     const warnings = [];
     const follow = (m) => ['warning', 'error'].includes(m.type()) && warnings.push(m.text());
     page.on('console', follow);
-    const ids = await recordWork(page, leg, 'recorded with the service down');
+    const ids = await recordWork(page, leg, 'recorded with the service down', ['PK', 'Pick up']);
     await serve();
     await eventually(
       async () => eventRows('recorded with the service down') === 1 && expenseRows('recorded with the service down') === 1,

@@ -81,23 +81,35 @@ function decodedPath(path: string): string {
   return decoded;
 }
 
-/** Origins the maps script, its tiles, styles and fonts come from. */
-const MAPS_ORIGINS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'];
+/**
+ * What Google's maps script needs, per directive, as its security policy guide lists it (the
+ * allowlist form, https only): its scripts, which evaluate code and start blob: workers; tiles and
+ * images; its service calls; its fonts and style sheets; and its frames.
+ */
+const MAPS_SOURCES = {
+  scriptSrc: ["'unsafe-eval'", 'blob:', 'https://*.googleapis.com', 'https://*.gstatic.com'],
+  imgSrc: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  connectSrc: ['blob:', 'https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  fontSrc: ['https://fonts.gstatic.com'],
+  styleSrc: ['https://fonts.googleapis.com'],
+  frameSrc: ['https://*.google.com'],
+};
 
 /**
  * The app's security policy: its own origin only, WebAssembly for the database, inline styles as
- * Ionic sets them, images also from data: and blob: URLs, the maps origins only with a maps key,
+ * Ionic sets them, images also from data: and blob: URLs, Google's maps sources only with a maps key,
  * and never inside a frame.
  */
 export function contentSecurityPolicy(settings: Pick<Settings, 'mapsKey'>): Record<string, string[]> {
-  const maps = settings.mapsKey ? MAPS_ORIGINS : [];
+  const maps = settings.mapsKey ? MAPS_SOURCES : undefined;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...maps],
-    styleSrc: ["'self'", "'unsafe-inline'", ...maps],
-    imgSrc: ["'self'", 'data:', 'blob:', ...maps],
-    fontSrc: ["'self'", 'data:', ...maps],
-    connectSrc: ["'self'", 'data:', ...maps],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...(maps?.scriptSrc ?? [])],
+    styleSrc: ["'self'", "'unsafe-inline'", ...(maps?.styleSrc ?? [])],
+    imgSrc: ["'self'", 'data:', 'blob:', ...(maps?.imgSrc ?? [])],
+    fontSrc: ["'self'", 'data:', ...(maps?.fontSrc ?? [])],
+    connectSrc: ["'self'", 'data:', ...(maps?.connectSrc ?? [])],
+    ...(maps ? { frameSrc: ["'self'", ...maps.frameSrc] } : {}),
     workerSrc: ["'self'", 'blob:'],
     mediaSrc: ["'self'", 'blob:', 'data:'],
     objectSrc: ["'none'"],

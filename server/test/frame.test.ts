@@ -120,10 +120,22 @@ describe('service frame', () => {
     assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
 
+    assert.equal(directives['frame-src'], undefined, 'frames fall back to the own origin');
+    assert.deepEqual(directives['connect-src'], ["'self'", 'data:']);
+
+    // With a maps key: the sources Google's guide lists for its maps script, and nothing more.
     const maps = await startService({ mapsKey: 'test-maps-key' });
     try {
       const withMaps = (await fetch(maps.url + '/')).headers.get('content-security-policy') ?? '';
-      assert.match(withMaps, /script-src 'self' 'wasm-unsafe-eval' https:\/\/maps\.googleapis\.com/);
+      const on = Object.fromEntries(withMaps.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+      const google = ['https://*.googleapis.com', 'https://*.gstatic.com'];
+      assert.deepEqual(on['script-src'], ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'", 'blob:', ...google]);
+      assert.deepEqual(on['img-src'], ["'self'", 'data:', 'blob:', ...google, 'https://*.google.com', 'https://*.googleusercontent.com']);
+      assert.deepEqual(on['connect-src'], ["'self'", 'data:', 'blob:', 'https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com']);
+      assert.deepEqual(on['font-src'], ["'self'", 'data:', 'https://fonts.gstatic.com']);
+      assert.deepEqual(on['style-src'], ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com']);
+      assert.deepEqual(on['frame-src'], ["'self'", 'https://*.google.com']);
+      for (const name of ['default-src', 'worker-src', 'object-src', 'frame-ancestors']) assert.deepEqual(on[name], directives[name], name);
     } finally {
       await maps.close();
     }

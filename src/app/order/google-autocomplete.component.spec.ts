@@ -5,7 +5,11 @@ import { DE_USER, shipmentTestProviders, signInAs, SMB_USER } from '../../testin
 import { setupTestDatabase, TestDatabase } from '../../testing/test-database';
 import { MapsPlatform, PlaceDetails, PlacePrediction } from '../core/platform/maps-platform';
 import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
-import { GoogleAutocompleteComponent } from './google-autocomplete.component';
+import { GoogleMapsAdapter } from '../core/platform/google-maps-adapter';
+import { OfflineMapsAdapter } from '../core/platform/offline-maps-adapter';
+import { fakeGoogleMaps, fakePlace, mapsError } from '../../testing/fake-google-maps';
+import { NodeAssetReader } from '../../testing/node-asset-reader';
+import { GoogleAutocompleteComponent, SEARCH_FAILED } from './google-autocomplete.component';
 import { LocationBookmarkService } from './location-bookmark.service';
 import { PlaceResult } from './location.model';
 
@@ -260,5 +264,94 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     expect(await rows()).toEqual([]);
     await box.viewFavoritesAndRecenter();
     expect(box.isHidden).toBe(true);
+  });
+});
+
+describe('GoogleAutocompleteComponent on each maps adapter', () => {
+  const makati = { ...fakePlace('gp-makati', 'Makati City', 14.55027, 121.03269) };
+  makati.addressComponents = [
+    { longText: 'Makati City', shortText: 'Makati', types: ['locality', 'political'] },
+    { longText: 'Metro Manila', shortText: 'NCR', types: ['administrative_area_level_1', 'political'] },
+    { longText: 'Philippines', shortText: 'PH', types: ['country', 'political'] },
+  ];
+
+  function mount(maps: MapsPlatform) {
+    setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: maps }]);
+    TestBed.configureTestingModule({ declarations: [GoogleAutocompleteComponent], imports: [IonIcon] });
+    const fixture = TestBed.createComponent(GoogleAutocompleteComponent);
+    const results: PlaceResult[] = [];
+    fixture.componentInstance.mapResult.subscribe((r) => results.push(r));
+    /** What the drop-down shows, row by row, once the screen has caught up. */
+    const shown = async () => {
+      await settle();
+      fixture.detectChanges();
+      const dropdown = fixture.nativeElement.querySelector('.dropdown') as HTMLElement;
+      return dropdown.hidden ? [] : [...dropdown.querySelectorAll('.text, .failed')].map((e) => e.textContent!.trim());
+    };
+    return { box: fixture.componentInstance, results, shown };
+  }
+
+  it.each([
+    ['google', () => {
+      const fake = fakeGoogleMaps();
+      fake.state.places = [makati];
+      return new GoogleMapsAdapter(async () => fake.g, {});
+    }],
+    ['offline', () => new OfflineMapsAdapter(new NodeAssetReader(), () => Promise.reject(new Error('no map here')))],
+  ])('on the %s adapter a search lists the place, a pick yields it and keeps it as recent, a star makes it a favourite', async (_, adapter) => {
+    const { box, results, shown } = mount(adapter());
+    await signInAs(SMB_USER);
+    await box.updateSearchResults('makati');
+    const [first] = box.autocompleteItems;
+    expect(first.structured_formatting.main_text).toBe('Makati City');
+    expect((await shown())[0]).toMatch(/^Makati City, /);
+
+    await box.selectSearchResult(first);
+    await settle();
+    expect(results.length).toBe(1);
+    const { data: _data, ...picked } = results[0];
+    expect(picked).toMatchObject({ formatted_address: 'Makati City', city: 'Makati City', province: 'Metro Manila', countryCode: 'PH' });
+    expect(picked.geometry.latitude).toBeCloseTo(14.55, 2);
+    expect(picked.geometry.longitude).toBeCloseTo(121.03, 2);
+    box.clearForm();
+    await box.viewFavoritesAndRecenter();
+    expect(box.recentItems.map((p) => p.place_id)).toEqual([first.place_id]);
+
+    await box.addToFavorite(box.recentItems[0]);
+    await settle();
+    await box.updateSearchResults('makati');
+    expect(box.favoriteItems.map((p) => p.place_id)).toEqual([first.place_id]);
+    expect(box.autocompleteItems.map((p) => p.place_id)).not.toContain(first.place_id);
+  });
+
+  it('says so in the drop-down when the service fails, and shows no message when it only knows no such place', async () => {
+    const fake = fakeGoogleMaps();
+    fake.state.places = [makati];
+    const { box, results, shown } = mount(new GoogleMapsAdapter(async () => fake.g, {}));
+    await signInAs(SMB_USER);
+
+    // No such place: an empty drop-down, no message.
+    await box.updateSearchResults('nowhere');
+    expect(await shown()).toEqual([]);
+
+    // A refused key: the message, where the predictions would be.
+    fake.state.fail = mapsError('REQUEST_DENIED', 'API key not valid');
+    await box.updateSearchResults('makati');
+    expect(await shown()).toEqual([SEARCH_FAILED]);
+
+    // The service answers again: the message goes with the next answer.
+    fake.state.fail = undefined;
+    await box.updateSearchResults('makat');
+    expect(await shown()).toEqual(['Makati City, Makati City, Pasig, Philippines']);
+
+    // A pick whose geocoding fails (quota): nothing is taken, and the message says why.
+    const [prediction] = box.autocompleteItems;
+    fake.state.fail = mapsError('OVER_QUERY_LIMIT');
+    await box.selectSearchResult(prediction);
+    expect(results).toEqual([]);
+    expect(await shown()).toEqual([SEARCH_FAILED]);
+    await box.addToFavorite(prediction);
+    expect(box.favoriteItems).toEqual([]);
+    expect(await shown()).toEqual([SEARCH_FAILED]);
   });
 });

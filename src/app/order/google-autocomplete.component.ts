@@ -13,6 +13,12 @@ addIcons({ star, starOutline });
 export const SEARCH_DELAY_MS = 400;
 /** Recent places kept per user. */
 export const MAX_RECENTS = 6;
+/** Shown in the drop-down when the places service fails, so that it never reads as "no such place". */
+export const SEARCH_FAILED = 'Places cannot be searched right now. Check the connection and try again.';
+
+/** Geocoding found no such place (as opposed to a failure of the service). */
+const NOT_FOUND = 'Place not found.';
+const isNotFound = (e: unknown) => (e as { message?: unknown } | null)?.message === NOT_FOUND;
 
 let searchBoxCount = 0;
 
@@ -56,6 +62,9 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   favoriteItems: PlacePrediction[] = [];
   recentItems: PlacePrediction[] = [];
   isHidden = true;
+  /** The places service failed on the last search or pick: the drop-down says so. */
+  searchFailed = false;
+  readonly searchFailedText = SEARCH_FAILED;
   /** The last picked prediction. */
   selected?: PlacePrediction;
   selectedPlaceId?: string;
@@ -93,12 +102,14 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   /** Sets the text of the box without emitting a change; clears the predictions. */
   addValueForm(text: string): void {
     this.autocompleteItems = [];
+    this.searchFailed = false;
     this.autoCompleteForm = text;
   }
 
   /** Empties the box and hides the drop-down without emitting a change. */
   clearForm(): void {
     this.autocompleteItems = [];
+    this.searchFailed = false;
     this.isHidden = true;
     this.autoCompleteForm = '';
   }
@@ -106,14 +117,17 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   async updateSearchResults(text: string): Promise<void> {
     const seq = ++this.searchSeq;
     if (text.trim()) this.isHidden = false;
+    let failed = false;
     const [favorites, predictions] = await Promise.all([
       this.rows(FAVORITE),
       this.maps.predictions(text).catch((e) => {
         console.warn('place predictions failed', errorText(e));
+        failed = true;
         return [] as PlacePrediction[];
       }),
     ]);
     if (seq !== this.searchSeq) return;
+    this.searchFailed = failed;
     const all = predictionsOf(favorites);
     const lower = text.toLowerCase();
     const shown = predictionsOf(favorites.filter((f) => String(f.location_name ?? '').toLowerCase().includes(lower)));
@@ -131,6 +145,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
     this.favoriteItems = predictionsOf(favorites);
     this.recentItems = predictionsOf(recents);
     this.autocompleteItems = [];
+    this.searchFailed = false;
     this.isHidden = !(this.favoriteItems.length || this.recentItems.length);
     this.changes.markForCheck();
   }
@@ -140,6 +155,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
     this.selectedPlaceId = prediction.place_id;
     this.autocompleteItems = [];
     this.isHidden = true;
+    this.searchFailed = false;
     // Any answer still on its way belongs to the text before the pick.
     this.searchSeq++;
     const [favorites, recents] = await Promise.all([this.rows(FAVORITE), this.rows(RECENT)]);
@@ -149,8 +165,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
       try {
         result = { ...(await this.geocodePlaceId(prediction.place_id)), formatted_address: prediction.structured_formatting.main_text };
       } catch (e) {
-        console.warn('geocoding failed', errorText(e));
-        this.changes.markForCheck();
+        this.geocodingFailed(e);
         return;
       }
     }
@@ -187,7 +202,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
     try {
       bookmark = await this.bookmark(prediction, FAVORITE);
     } catch (e) {
-      console.warn('geocoding failed', errorText(e));
+      this.geocodingFailed(e);
       return;
     }
     this.favoriteItems = [...without(this.favoriteItems, prediction), prediction];
@@ -212,7 +227,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   /** The `PlaceResult` of the geocoder's first result; fails when the place is not found. */
   async geocodePlaceId(placeId: string): Promise<PlaceResult> {
     const [first] = await this.maps.geocode(placeId);
-    if (!first) throw { message: 'Place not found.' };
+    if (!first) throw { message: NOT_FOUND };
     const parts = addressParts(first.address_components);
     return {
       data: first,
@@ -224,6 +239,16 @@ export class GoogleAutocompleteComponent implements OnDestroy {
       countryCode: parts.countryCode ?? '',
       postalCode: parts.postalCode ?? '',
     };
+  }
+
+  /** A place the geocoder does not know changes nothing; a failure of the service is shown in the drop-down. */
+  private geocodingFailed(e: unknown): void {
+    console.warn('geocoding failed', errorText(e));
+    if (!isNotFound(e)) {
+      this.searchFailed = true;
+      this.isHidden = false;
+    }
+    this.changes.markForCheck();
   }
 
   private async bookmark(prediction: PlacePrediction, statusType: string, geocoded?: PlaceResult): Promise<Bookmark> {

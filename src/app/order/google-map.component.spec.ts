@@ -3,6 +3,8 @@ import { settle } from '../../testing/async';
 import { GeolocationAdapter } from '../core/platform/geolocation-adapter';
 import { LatLng, MapMarker, MapsPlatform, MapView, MarkerOptions, PlaceDetails } from '../core/platform/maps-platform';
 import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
+import { GoogleMapsAdapter } from '../core/platform/google-maps-adapter';
+import { fakeGoogleMaps, fakePlace } from '../../testing/fake-google-maps';
 import { GeoState } from '../core/services/geo-state';
 import { GoogleMapComponent, tappedPlace } from './google-map.component';
 import { GoogleMapForm } from './google-map-form';
@@ -217,6 +219,39 @@ describe('GoogleMapComponent', () => {
 
     maps.views.length = 0;
     expect((await open({ place: { name: '', id: '1', label: 'A' } })).view.tap).toBeUndefined();
+  });
+
+  it("on Google's maps a tapped point of interest takes the place's details, instead of Google's info window", async () => {
+    const fake = fakeGoogleMaps();
+    fake.state.places = [fakePlace('gp-9', 'Ortigas Center', 14.58, 121.06)];
+    TestBed.overrideProvider(MAPS_PLATFORM, { useValue: new GoogleMapsAdapter(async () => fake.g, {}) });
+    const fixture = TestBed.createComponent(GoogleMapComponent);
+    Object.assign(fixture.componentInstance, { activateMapClick: true, place: { name: '', id: '2', label: 'B' }, googleMapForm: new GoogleMapForm() });
+    const clicked: Place[] = [];
+    fixture.componentInstance.mapClick.subscribe((p) => clicked.push(p));
+    fixture.detectChanges();
+    await settle();
+
+    expect(fake.maps[0].tap('gp-unknown')).toBe(true);
+    await settle();
+    expect(clicked).toEqual([]);
+    expect(fake.maps[0].tap('gp-9')).toBe(true);
+    await settle();
+    expect(clicked).toEqual([
+      {
+        name: 'Ortigas Center',
+        address: 'Ortigas Center, Pasig, Philippines',
+        latitude: 14.58,
+        longitude: 121.06,
+        id: '2',
+        isOrigin: false,
+        label: 'B',
+        city: 'Pasig',
+        province: 'Metro Manila',
+        countryCode: 'PH',
+      },
+    ]);
+    expect(fake.log.filter((l) => l[0] === 'Marker').length).toBe(1);
   });
 
   it('initCoords centres on the current position, and keeps the centre without one', async () => {

@@ -2,119 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { GoogleMapsAdapter } from './google-maps-adapter';
 import { MAPS_PLATFORM } from './maps-platform.token';
-
-/** A small stand-in of the `google.maps` namespace that records what the adapter asks of it. */
-function fakeGoogleMaps() {
-  const log: unknown[][] = [];
-  class LatLng {
-    constructor(
-      private readonly a: number,
-      private readonly b: number,
-    ) {}
-    lat() {
-      return this.a;
-    }
-    lng() {
-      return this.b;
-    }
-  }
-  const at = (p: { lat: number; lng: number }) => new LatLng(p.lat, p.lng);
-  class FakeMap {
-    readonly once: Record<string, () => void> = {};
-    readonly on: Record<string, (e: unknown) => void> = {};
-    constructor(
-      readonly element: HTMLElement,
-      readonly options: unknown,
-    ) {
-      log.push(['Map', options]);
-      maps.push(this);
-    }
-    addListener(name: string, fn: (e: unknown) => void) {
-      this.on[name] = fn;
-    }
-    panToBounds(b: { points: unknown[] }) {
-      log.push(['panToBounds', b.points]);
-    }
-    fitBounds(b: { points: unknown[] }) {
-      log.push(['fitBounds', b.points]);
-    }
-    setZoom(z: number) {
-      log.push(['setZoom', z]);
-    }
-  }
-  const maps: FakeMap[] = [];
-  const answers = {
-    predictions: null as unknown[] | null,
-    geocode: [] as unknown[],
-    details: { status: 'OK', result: null as unknown },
-  };
-  const g = {
-    Map: FakeMap,
-    MapTypeId: { ROADMAP: 'roadmap' },
-    Animation: { DROP: 'DROP' },
-    Size: class {
-      constructor(
-        readonly width: number,
-        readonly height: number,
-      ) {}
-    },
-    LatLngBounds: class {
-      readonly points: unknown[] = [];
-      extend(p: unknown) {
-        this.points.push(p);
-      }
-    },
-    Marker: class {
-      constructor(readonly options: { position: { lat: number; lng: number } }) {
-        log.push(['Marker', options]);
-      }
-      getPosition() {
-        return at(this.options.position);
-      }
-      setMap(map: unknown) {
-        log.push(['setMap', map]);
-      }
-    },
-    event: {
-      addListenerOnce: (map: FakeMap, name: string, fn: () => void) => (map.once[name] = fn),
-      clearInstanceListeners: () => undefined,
-    },
-    places: {
-      PlacesServiceStatus: { OK: 'OK' },
-      AutocompleteService: class {
-        getPlacePredictions(request: unknown, cb: (p: unknown[] | null) => void) {
-          log.push(['getPlacePredictions', request]);
-          cb(answers.predictions);
-        }
-      },
-      PlacesService: class {
-        getDetails(request: unknown, cb: (r: unknown, s: string) => void) {
-          log.push(['getDetails', request]);
-          cb(answers.details.result, answers.details.status);
-        }
-      },
-    },
-    Geocoder: class {
-      geocode(request: unknown, cb: (r: unknown[] | null) => void) {
-        log.push(['geocode', request]);
-        cb(answers.geocode);
-      }
-    },
-  };
-  const raw = (name: string, lat: number, lng: number) => ({
-    place_id: 'gp-1',
-    name,
-    formatted_address: `${name}, Philippines`,
-    geometry: { location: at({ lat, lng }) },
-    address_components: [{ long_name: 'Pasig', short_name: 'Pasig', types: ['locality', 'political'] }],
-  });
-  return { g: g as unknown as typeof google.maps, log, maps, answers, raw };
-}
+import { fakeGoogleMaps, fakePlace, mapsError } from '../../../testing/fake-google-maps';
 
 describe('GoogleMapsAdapter', () => {
   it('creates a road map, settles at the first tiles, and passes on taps with a place id only', async () => {
     const fake = fakeGoogleMaps();
-    const adapter = new GoogleMapsAdapter(async () => fake.g);
+    const adapter = new GoogleMapsAdapter(async () => fake.g, {});
     const element = document.createElement('div');
     const view = await adapter.createMap(element, { center: { lat: 14.6, lng: 121 }, zoom: 15 });
     expect(fake.maps[0].element).toBe(element);
@@ -129,14 +22,15 @@ describe('GoogleMapsAdapter', () => {
 
     const taps: string[] = [];
     view.onPlaceTap((id) => taps.push(id));
-    fake.maps[0].on['click']({ latLng: {} });
-    fake.maps[0].on['click']({ latLng: {}, placeId: 'gp-9' });
+    // A tap on a point of interest is ours alone: Google's info window is stopped; a bare tap is left be.
+    expect(fake.maps[0].tap()).toBe(false);
+    expect(fake.maps[0].tap('gp-9')).toBe(true);
     expect(taps).toEqual(['gp-9']);
   });
 
   it('draws markers with image, size, drop and label, and fits by pan then fit over every position', async () => {
     const fake = fakeGoogleMaps();
-    const view = await new GoogleMapsAdapter(async () => fake.g).createMap(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 15 });
+    const view = await new GoogleMapsAdapter(async () => fake.g, {}).createMap(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 15 });
     const marker = view.addMarker({
       position: { lat: 14.5, lng: 121.1 },
       icon: { url: 'assets/icon/tarvo-map-marker.svg', width: 30, height: 30 },
@@ -168,39 +62,84 @@ describe('GoogleMapsAdapter', () => {
     ]);
   });
 
-  it('asks for predictions in the Philippines, and gives details and geocoding as plain records', async () => {
+  it('predicts through the Places API in the Philippines, one session token per search session up to the pick', async () => {
     const fake = fakeGoogleMaps();
-    const adapter = new GoogleMapsAdapter(async () => fake.g);
+    const adapter = new GoogleMapsAdapter(async () => fake.g, {});
+    // No such place: an empty answer, not a failure.
     expect(await adapter.predictions('pasig')).toEqual([]);
-    fake.answers.predictions = [{ description: 'Pasig, Metro Manila', place_id: 'gp-1', structured_formatting: { main_text: 'Pasig', secondary_text: 'Metro Manila' }, terms: [] }];
-    expect(await adapter.predictions('pasig')).toEqual([
-      { description: 'Pasig, Metro Manila', place_id: 'gp-1', structured_formatting: { main_text: 'Pasig', secondary_text: 'Metro Manila' } },
+    fake.state.places = [fakePlace('gp-1', 'Pasig City Hall'), fakePlace('gp-2', 'Pasig Market')];
+    expect(await adapter.predictions('pasig c')).toEqual([
+      {
+        description: 'Pasig City Hall, Pasig City Hall, Pasig, Philippines',
+        place_id: 'gp-1',
+        structured_formatting: { main_text: 'Pasig City Hall', secondary_text: 'Pasig City Hall, Pasig, Philippines' },
+      },
     ]);
-    expect(fake.log.find((l) => l[0] === 'getPlacePredictions')).toEqual(['getPlacePredictions', { input: 'pasig', componentRestrictions: { country: 'PH' } }]);
+    await adapter.geocode('gp-1');
+    await adapter.predictions('pasig m');
+    const asked = fake.log.filter((l) => l[0] === 'fetchAutocompleteSuggestions').map((l) => l[1]);
+    expect(asked).toEqual([
+      { input: 'pasig', includedRegionCodes: ['PH'], sessionToken: 1 },
+      { input: 'pasig c', includedRegionCodes: ['PH'], sessionToken: 1 },
+      { input: 'pasig m', includedRegionCodes: ['PH'], sessionToken: 2 },
+    ]);
+  });
 
-    expect(await adapter.geocode('gp-1')).toEqual([]);
-    fake.answers.geocode = [fake.raw('Pasig', 14.57, 121.08)];
-    const [result] = await adapter.geocode('gp-1');
-    expect(JSON.parse(JSON.stringify(result))).toEqual({
-      place_id: 'gp-1',
-      name: 'Pasig',
-      formatted_address: 'Pasig, Philippines',
-      geometry: { location: { lat: 14.57, lng: 121.08 } },
-      address_components: [{ long_name: 'Pasig', short_name: 'Pasig', types: ['locality', 'political'] }],
-    });
-    expect(fake.log.find((l) => l[0] === 'geocode')).toEqual(['geocode', { placeId: 'gp-1' }]);
-
+  it('gives geocoding and point-of-interest details as plain records, and an unknown place as nothing', async () => {
+    const fake = fakeGoogleMaps();
+    const adapter = new GoogleMapsAdapter(async () => fake.g, {});
     const view = await adapter.createMap(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 15 });
-    fake.answers.details = { status: 'NOT_FOUND', result: null };
+    expect(await adapter.geocode('gp-1')).toEqual([]);
     expect(await view.placeDetails('gp-1')).toBeUndefined();
-    fake.answers.details = { status: 'OK', result: fake.raw('Ortigas', 14.58, 121.06) };
-    expect((await view.placeDetails('gp-1'))?.geometry.location).toEqual({ lat: 14.58, lng: 121.06 });
+
+    fake.state.places = [fakePlace('gp-1', 'Ortigas Center', 14.58, 121.06)];
+    const components = [
+      { long_name: 'Pasig', short_name: 'Pasig', types: ['locality', 'political'] },
+      { long_name: 'Metro Manila', short_name: 'NCR', types: ['administrative_area_level_1', 'political'] },
+      { long_name: 'Philippines', short_name: 'PH', types: ['country', 'political'] },
+    ];
+    const plain = (r: unknown) => JSON.parse(JSON.stringify(r));
+    expect(plain(await adapter.geocode('gp-1'))).toEqual([
+      { place_id: 'gp-1', formatted_address: 'Ortigas Center, Pasig, Philippines', geometry: { location: { lat: 14.58, lng: 121.06 } }, address_components: components },
+    ]);
+    expect(fake.log.find((l) => l[0] === 'geocode')).toEqual(['geocode', { placeId: 'gp-1' }]);
+    expect(plain(await view.placeDetails('gp-1'))).toEqual({
+      place_id: 'gp-1',
+      name: 'Ortigas Center',
+      formatted_address: 'Ortigas Center, Pasig, Philippines',
+      geometry: { location: { lat: 14.58, lng: 121.06 } },
+      address_components: components,
+    });
+    expect(fake.log.find((l) => l[0] === 'fetchFields')).toEqual(['fetchFields', 'gp-1', ['displayName', 'formattedAddress', 'addressComponents', 'location']]);
+  });
+
+  it('a refused key, a quota or no network rejects every call instead of answering "no such place"', async () => {
+    const fake = fakeGoogleMaps();
+    const host: { gm_authFailure?: () => void } = {};
+    const adapter = new GoogleMapsAdapter(async () => fake.g, host);
+    const view = await adapter.createMap(document.createElement('div'), { center: { lat: 0, lng: 0 }, zoom: 15 });
+    fake.state.places = [fakePlace('gp-1', 'Pasig City Hall')];
+    for (const code of ['REQUEST_DENIED', 'OVER_QUERY_LIMIT', 'UNKNOWN_ERROR']) {
+      fake.state.fail = mapsError(code);
+      await expect(adapter.predictions('pasig'), code).rejects.toThrow(code);
+      await expect(adapter.geocode('gp-1'), code).rejects.toThrow(code);
+      await expect(view.placeDetails('gp-1'), code).rejects.toThrow(code);
+    }
+    // Google reports a key it refuses for the page through its hook; from then on nothing is asked.
+    fake.state.fail = undefined;
+    expect(await adapter.predictions('pasig')).toHaveLength(1);
+    host.gm_authFailure!();
+    const asked = fake.log.length;
+    await expect(adapter.predictions('pasig')).rejects.toThrow('refused');
+    await expect(adapter.geocode('gp-1')).rejects.toThrow('refused');
+    await expect(view.placeDetails('gp-1')).rejects.toThrow('refused');
+    expect(fake.log.length).toBe(asked);
   });
 
   it('loads the script once, and again after a failed load', async () => {
     const fake = fakeGoogleMaps();
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(fake.g);
-    const adapter = new GoogleMapsAdapter(load);
+    const adapter = new GoogleMapsAdapter(load, {});
     await expect(adapter.predictions('a')).rejects.toThrow('offline');
     await adapter.predictions('a');
     await adapter.geocode('x');

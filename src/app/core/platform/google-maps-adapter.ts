@@ -16,36 +16,101 @@ export function googleMapsLoader(key: string): () => Promise<GoogleMaps> {
   };
 }
 
-/** A place of Google's service as a plain record (positions as numbers, not as LatLng objects). */
-function plainPlace(result: google.maps.places.PlaceResult | google.maps.GeocoderResult, placeId: string): PlaceDetails | undefined {
+/** The fields of a place that the booking screens read. */
+const PLACE_FIELDS = ['displayName', 'formattedAddress', 'addressComponents', 'location'];
+
+/** Answer codes of Google's services that mean "no such place" rather than a failure. */
+const NOT_FOUND_CODES = new Set(['ZERO_RESULTS', 'NOT_FOUND']);
+
+const notFound = (e: unknown) => NOT_FOUND_CODES.has(String((e as { code?: unknown } | null)?.code));
+
+/** Google called its authentication failure hook: the key was refused for this page. */
+class MapsKeyRefused extends Error {
+  constructor() {
+    super('The maps key was refused.');
+  }
+}
+
+/** A geocoder result as a plain record (positions as numbers, not as LatLng objects). */
+function plainGeocoderResult(result: google.maps.GeocoderResult, placeId: string): PlaceDetails | undefined {
   const location = result.geometry?.location;
   if (!location) return undefined;
-  const components: AddressComponent[] = (result.address_components ?? []).map((c) => ({
-    long_name: c.long_name,
-    short_name: c.short_name,
+  return {
+    place_id: result.place_id ?? placeId,
+    formatted_address: result.formatted_address ?? '',
+    geometry: { location: { lat: location.lat(), lng: location.lng() } },
+    address_components: (result.address_components ?? []).map((c) => ({ long_name: c.long_name, short_name: c.short_name, types: [...c.types] })),
+  };
+}
+
+/** A place of the Places API with its fields fetched, as the same plain record. */
+function plainPlace(place: google.maps.places.Place, placeId: string): PlaceDetails | undefined {
+  const location = place.location;
+  if (!location) return undefined;
+  const components: AddressComponent[] = (place.addressComponents ?? []).map((c) => ({
+    long_name: c.longText ?? '',
+    short_name: c.shortText ?? '',
     types: [...c.types],
   }));
   return {
-    place_id: result.place_id ?? placeId,
-    ...('name' in result && result.name !== undefined ? { name: result.name } : {}),
-    formatted_address: result.formatted_address ?? '',
+    place_id: place.id || placeId,
+    ...(place.displayName != null ? { name: place.displayName } : {}),
+    formatted_address: place.formattedAddress ?? '',
     geometry: { location: { lat: location.lat(), lng: location.lng() } },
     address_components: components,
   };
 }
 
-/** Google's maps and places service. */
+/** The details of a place id through the Places API; nothing when Google does not know it. */
+async function fetchPlace(g: GoogleMaps, placeId: string): Promise<PlaceDetails | undefined> {
+  try {
+    const { place } = await new g.places.Place({ id: placeId }).fetchFields({ fields: PLACE_FIELDS });
+    return plainPlace(place, placeId);
+  } catch (e) {
+    if (notFound(e)) return undefined;
+    throw e;
+  }
+}
+
+function plainPrediction(p: google.maps.places.PlacePrediction): PlacePrediction {
+  const description = p.text.text;
+  return {
+    description,
+    place_id: p.placeId,
+    structured_formatting: { main_text: p.mainText?.text ?? description, ...(p.secondaryText ? { secondary_text: p.secondaryText.text } : {}) },
+  };
+}
+
+/** Where Google looks for its authentication failure hook. */
+export interface AuthFailureHost {
+  gm_authFailure?: () => void;
+}
+
+/**
+ * Google's maps and places service: predictions and details through the Places API, geocoding through
+ * the geocoder. A failure of the service (a refused key, a quota, no network) rejects; a place that
+ * Google does not know gives an empty answer.
+ */
 export class GoogleMapsAdapter implements MapsPlatform {
   readonly kind = 'google';
   private loading?: Promise<GoogleMaps>;
-  private autocomplete?: google.maps.places.AutocompleteService;
   private geocoder?: google.maps.Geocoder;
+  /** The token of the search session under way; a pick (geocoding) ends it. */
+  private session?: google.maps.places.AutocompleteSessionToken;
+  private refused = false;
 
-  constructor(private readonly load: () => Promise<GoogleMaps>) {}
+  constructor(
+    private readonly load: () => Promise<GoogleMaps>,
+    private readonly host: AuthFailureHost = globalThis as AuthFailureHost,
+  ) {}
 
   /** The namespace, loaded once; a failed load (no signal) is tried again on the next call. */
   private maps(): Promise<GoogleMaps> {
+    if (this.refused) return Promise.reject(new MapsKeyRefused());
     if (!this.loading) {
+      this.host.gm_authFailure = () => {
+        this.refused = true;
+      };
       const loading = this.load();
       this.loading = loading;
       loading.catch(() => {
@@ -58,57 +123,53 @@ export class GoogleMapsAdapter implements MapsPlatform {
   async createMap(element: HTMLElement, options: { center: LatLng; zoom: number }): Promise<MapView> {
     const g = await this.maps();
     const map = new g.Map(element, { center: options.center, zoom: options.zoom, mapTypeId: g.MapTypeId.ROADMAP });
-    return new GoogleMapView(g, map);
+    return new GoogleMapView(g, map, () => this.maps());
   }
 
   async predictions(input: string): Promise<PlacePrediction[]> {
     const g = await this.maps();
+    this.session ??= new g.places.AutocompleteSessionToken();
     // No type filter: every establishment and every geocoded address.
-    this.autocomplete ??= new g.places.AutocompleteService();
-    const service = this.autocomplete;
-    return new Promise((resolve) => {
-      service.getPlacePredictions({ input, componentRestrictions: { country: PREDICTION_COUNTRY } }, (predictions) =>
-        resolve(
-          (predictions ?? []).map((p) => ({
-            description: p.description,
-            place_id: p.place_id,
-            structured_formatting: {
-              main_text: p.structured_formatting.main_text,
-              secondary_text: p.structured_formatting.secondary_text,
-            },
-          })),
-        ),
-      );
+    const { suggestions } = await g.places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+      input,
+      includedRegionCodes: [PREDICTION_COUNTRY],
+      sessionToken: this.session,
     });
+    return suggestions.flatMap((s) => (s.placePrediction ? [plainPrediction(s.placePrediction)] : []));
   }
 
   async geocode(placeId: string): Promise<PlaceDetails[]> {
     const g = await this.maps();
+    this.session = undefined;
     this.geocoder ??= new g.Geocoder();
-    const geocoder = this.geocoder;
-    return new Promise((resolve) => {
-      // The callback form answers "not found" with an empty list instead of a rejection.
-      void geocoder.geocode({ placeId }, (results) => {
-        resolve((results ?? []).map((r) => plainPlace(r, placeId)).filter((r): r is PlaceDetails => !!r));
-      });
-    });
+    try {
+      const { results } = await this.geocoder.geocode({ placeId });
+      return (results ?? []).map((r) => plainGeocoderResult(r, placeId)).filter((r): r is PlaceDetails => !!r);
+    } catch (e) {
+      if (notFound(e)) return [];
+      throw e;
+    }
   }
 }
 
 class GoogleMapView implements MapView {
   readonly firstTiles: Promise<void>;
-  private places?: google.maps.places.PlacesService;
 
   constructor(
     private readonly g: GoogleMaps,
     private readonly map: google.maps.Map,
+    /** The namespace again, refused once Google has refused the key. */
+    private readonly maps: () => Promise<GoogleMaps>,
   ) {
     this.firstTiles = new Promise<void>((resolve) => g.event.addListenerOnce(map, 'tilesloaded', () => resolve()));
   }
 
   onPlaceTap(listener: (placeId: string) => void): void {
     this.map.addListener('click', (event: google.maps.MapMouseEvent | google.maps.IconMouseEvent) => {
-      if ('placeId' in event && event.placeId) listener(event.placeId);
+      if (!('placeId' in event) || !event.placeId) return;
+      // Our own marker and the picker take the place; Google's info window would cover them.
+      event.stop();
+      listener(event.placeId);
     });
   }
 
@@ -153,14 +214,8 @@ class GoogleMapView implements MapView {
     return this.map.getZoom() ?? 0;
   }
 
-  placeDetails(placeId: string): Promise<PlaceDetails | undefined> {
-    this.places ??= new this.g.places.PlacesService(this.map);
-    const service = this.places;
-    return new Promise((resolve) => {
-      service.getDetails({ placeId, fields: ['place_id', 'name', 'formatted_address', 'geometry', 'address_components'] }, (result, status) =>
-        resolve(status === this.g.places.PlacesServiceStatus.OK && result ? plainPlace(result, placeId) : undefined),
-      );
-    });
+  async placeDetails(placeId: string): Promise<PlaceDetails | undefined> {
+    return fetchPlace(await this.maps(), placeId);
   }
 
   destroy(): void {

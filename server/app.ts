@@ -1,7 +1,9 @@
 // The local service: token, query, ping and file endpoints, the update manifest and the built app.
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { Readable, Transform } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -14,7 +16,7 @@ import { seedDemoBookings } from './demo-bookings.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { CONTROL_BODY_LIMIT, CONTROL_PREFIX, createFaults, handleControl, type AnswerFault } from './faults.ts';
 import { createFiles } from './files.ts';
-import { HttpError, sendError, sendJson } from './http.ts';
+import { HttpError, header, sendError, sendJson } from './http.ts';
 import { TOO_MANY_ATTEMPTS } from './limits.ts';
 import { createRegistry, loadHandlers } from './registry.ts';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings.ts';
@@ -107,6 +109,43 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'mapsKey'>): Reco
   };
 }
 
+/**
+ * Cuts a connection at once when the service holds `maxConnections` in all, or
+ * `maxConnectionsPerAddress` from its client's address.
+ */
+function limitConnections(server: Server, settings: Pick<Settings, 'maxConnections' | 'maxConnectionsPerAddress'>) {
+  server.maxConnections = settings.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** The body stream, failing as too large once more than `limit` bytes have come. */
+function capped(payload: Readable, limit: number): Readable {
+  let seen = 0;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      seen += chunk.length;
+      if (seen > limit) return next(Object.assign(new Error('too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 }));
+      next(null, chunk);
+    },
+  });
+  payload.on('error', (err) => out.destroy(err));
+  return payload.pipe(out);
+}
+
 export type ServiceOptions = SettingsOptions & { now?: () => number; logRequests?: boolean };
 
 /**
@@ -131,7 +170,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     // Every access token issued so far is refused from now on; refresh tokens stay valid.
     registry.control('expire-tokens', () => ({ expired: db.prepare("UPDATE auth_token SET expires_at = 0 WHERE kind = 'access'").run().changes }));
   }
-  const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults });
+  const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults, now });
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   let handlerFiles: string[];
   /** Booking numbers of the demo bookings made for a new data folder. */
@@ -144,7 +183,20 @@ export async function createLocalService(options: ServiceOptions = {}) {
     throw err;
   }
 
-  const app = Fastify({ bodyLimit: settings.maxBodyBytes, forceCloseConnections: true, return503OnClosing: false });
+  const app = Fastify({
+    bodyLimit: settings.maxBodyBytes,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    // A request must arrive whole within requestTimeoutMs, its headers within at most 10 s; a silent
+    // connection is cut after idleTimeoutMs, an idle keep-alive one after at most 5 s.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    http: { headersTimeout: Math.min(10_000, settings.requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs) },
+  });
+  limitConnections(app.server, settings);
+  /** The body limit in force for a request. */
+  const bodyLimits = new WeakMap<FastifyRequest, number>();
   /** Faults the controls set for a request's answer. */
   const answerFaults = new WeakMap<FastifyRequest, AnswerFault>();
 
@@ -160,7 +212,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     }
     if (err instanceof HttpError) return sendError(reply, err.status, err.message, err.headers);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 413, `Request body is larger than ${settings.maxBodyBytes} bytes`, { connection: 'close' });
+      return sendError(reply, 413, `Request body is larger than ${bodyLimits.get(_req) ?? settings.maxBodyBytes} bytes`, { connection: 'close' });
     }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return sendError(reply, status, err.message);
@@ -192,6 +244,23 @@ export async function createLocalService(options: ServiceOptions = {}) {
       }
     }
     done();
+  });
+
+  // The query endpoint's door: app code, statement name and token are checked before the body is
+  // read, and the body is read only up to the limit of what the request may carry.
+  app.addHook('preParsing', (req, reply, payload, done) => {
+    if (req.method !== 'POST') return done(null, payload);
+    const path = pathOf(req.url);
+    let limit: number;
+    try {
+      limit = path === PATHS.api || path.startsWith(PATHS.api + '/') ? dispatcher.admit(req, path.slice(PATHS.api.length + 1)) : settings.maxBodyBytes;
+    } catch (err) {
+      return done(err as Error);
+    }
+    bodyLimits.set(req, limit);
+    const declared = Number(header(req, 'content-length') ?? NaN);
+    if (declared > limit) return done(Object.assign(new Error('too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }) as Error);
+    done(null, capped(payload, limit));
   });
 
   // An injected delay holds the answer; an injected drop sends the headers and half the body, then cuts the connection.
@@ -271,15 +340,6 @@ export async function createLocalService(options: ServiceOptions = {}) {
 
   app.route({ method: ANY, url: PATHS.auth, helmet: false, config: perMinute(settings.signInAddressTries), handler: (req, reply) => auth.tokenEndpoint(req, reply) });
   app.route({ method: ANY, url: PATHS.api, helmet: false, handler: (req, reply) => dispatcher.handle(req, reply, '') });
-  for (const name of registry.lookups()) {
-    app.route({
-      method: ANY,
-      url: `${PATHS.api}/${name}`,
-    helmet: false,
-      config: perMinute(settings.lookupAddressTries),
-      handler: (req, reply) => dispatcher.handle(req, reply, name),
-    });
-  }
   app.route({
     method: ANY,
     url: `${PATHS.api}/:name`,

@@ -185,10 +185,10 @@ export function createDispatcher({ settings, db, auth, registry, recorder, now =
   }
 
   /**
-   * Runs a request: its mutations in one transaction (when one of them fails, none of them is
-   * stored, and each member that had succeeded is answered with an error as well), then its
-   * queries, which read what the mutations wrote. Queries that complete at once run inside the
-   * same transaction, so that an answer past MAX_ANSWER_BYTES keeps nothing of the request.
+   * Runs a request: its mutations in one transaction, then its queries, which read what the
+   * mutations wrote. Queries that complete at once run inside the same transaction. When a
+   * mutation or such a query fails, or the answer grows past MAX_ANSWER_BYTES, none of the
+   * mutations is stored, and each that had succeeded is answered with an error as well.
    * @returns the answer's JSON text
    */
   async function runRequest(mutation: Record<string, unknown>, query: Json, groups: (readonly [string, string])[], ctx: Ctx): Promise<string> {
@@ -233,16 +233,22 @@ export function createDispatcher({ settings, db, auth, registry, recorder, now =
         // Every member gets its own answer; then nothing of a failed request is kept.
         if (failed) throw ROLLBACK;
         for (const [key, group] of groups) {
-          if (runQuery(key, group) && !write(group)) {
-            tooLarge = true;
-            throw ROLLBACK;
-          }
+          if (!runQuery(key, group)) continue;
+          // A refused query keeps nothing of the request either.
+          if ('error' in answer[group]) failed = true;
+          else if (!write(group)) tooLarge = true;
+          if (failed || tooLarge) throw ROLLBACK;
         }
       })();
     } catch (err) {
       if (err !== ROLLBACK) throw err;
     }
-    if (failed) for (const [key, group] of groups) runQuery(key, group);
+    if (failed) {
+      // The queries answer what is stored without the request's mutations.
+      written.clear();
+      bytes = 2;
+      for (const [key, group] of groups) runQuery(key, group);
+    }
     await Promise.all(later);
     for (const key of keys) {
       if ((failed || tooLarge) && !('error' in answer[key])) answer[key] = { error: { status: 409, message: 'Not stored: another member of the request failed' } };

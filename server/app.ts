@@ -1,7 +1,7 @@
 // The local service: token, query, ping and file endpoints, the update manifest and the built app.
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, Transform } from 'node:stream';
 import cors from '@fastify/cors';
@@ -110,24 +110,55 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'mapsKey'>): Reco
 }
 
 /**
- * Cuts a connection at once when the service holds `maxConnections` in all, or
- * `maxConnectionsPerAddress` from its client's address.
+ * Caps the open connections. A client address past `maxConnectionsPerAddress` is cut at once. With
+ * `maxConnections` open, a new one takes the place of the oldest that is not being answered (idle,
+ * or still sending its request), so slow clients cannot fill the service; only when every one is
+ * being answered is the new one cut.
  */
 function limitConnections(server: Server, settings: Pick<Settings, 'maxConnections' | 'maxConnectionsPerAddress'>) {
-  server.maxConnections = settings.maxConnections;
-  const open = new Map<string, number>();
+  const perAddress = new Map<string, number>();
+  /** Open connections, oldest first. */
+  const open = new Set<Socket>();
+  /** The request each connection is on, until its answer is done. */
+  const current = new WeakMap<Socket, IncomingMessage>();
+  const answering = (s: Socket) => current.get(s)?.complete === true;
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
+    const n = (perAddress.get(address) ?? 0) + 1;
     if (n > settings.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, n);
+    if (open.size >= settings.maxConnections) {
+      let victim: Socket | undefined;
+      for (const s of open) {
+        if (!answering(s)) {
+          victim = s;
+          break;
+        }
+      }
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      open.delete(victim);
+      victim.destroy();
+    }
+    perAddress.set(address, n);
+    open.add(socket);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      open.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    current.set(socket, req);
+    res.once('close', () => {
+      if (current.get(socket) === req) current.delete(socket);
     });
   });
 }

@@ -62,7 +62,7 @@ export interface Settings {
   requestTimeoutMs: number;
   /** milliseconds a connection may stay silent (also between requests) before it is cut */
   idleTimeoutMs: number;
-  /** open connections in all; more are cut at once */
+  /** open connections in all; past it a new one takes the place of the oldest that is not being answered */
   maxConnections: number;
   /** open connections from one client address; more are cut at once */
   maxConnectionsPerAddress: number;
@@ -140,8 +140,8 @@ export function defaultSettings(): Settings {
     mapsKey: '',
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 10_000,
-    maxConnections: 2000,
-    maxConnectionsPerAddress: 200,
+    maxConnections: 1000,
+    maxConnectionsPerAddress: 128,
     hashingAddressTries: 10,
     guessAddressTries: 10,
     guessTotalTries: 200,

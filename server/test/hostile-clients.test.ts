@@ -47,14 +47,13 @@ function answerBeforeBody(url: string, path: string, headers: Record<string, str
 describe('slow and idle connections', () => {
   let svc: Awaited<ReturnType<typeof startService>>;
   before(async () => {
-    svc = await startService({ requestTimeoutMs: 1000, idleTimeoutMs: 1500, maxConnectionsPerAddress: 5 });
+    svc = await startService({ requestTimeoutMs: 1000, idleTimeoutMs: 1500, maxConnectionsPerAddress: 5, maxConnections: 8 });
   });
   after(() => svc.close());
 
-  const { hostname, port } = { hostname: '127.0.0.1', port: 0 };
   const open = (localAddress: string) => {
     const u = new URL(svc.url);
-    const s = connect({ host: u.hostname || hostname, port: Number(u.port) || port, localAddress });
+    const s = connect({ host: u.hostname, port: Number(u.port), localAddress });
     s.on('error', () => undefined);
     return s;
   };
@@ -92,6 +91,18 @@ describe('slow and idle connections', () => {
       await sleep(300);
       assert.ok(held.filter((s) => s.destroyed).length >= 7, `${held.filter((s) => s.destroyed).length} of 12 cut`);
       assert.equal((await fetch(svc.url + '/tolm/ping')).status, 200);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it('with eight open, a new connection takes the place of the oldest silent one', async () => {
+    const held = ['127.0.0.4', '127.0.0.5'].flatMap((a) => Array.from({ length: 5 }, () => open(a)));
+    try {
+      await sleep(300);
+      assert.ok(held[0].destroyed && held[1].destroyed, 'the two oldest are still open');
+      assert.equal(held.filter((s) => s.destroyed).length, 2);
+      for (let i = 0; i < 3; i++) assert.equal((await fetch(svc.url + '/tolm/ping')).status, 200);
     } finally {
       for (const s of held) s.destroy();
     }

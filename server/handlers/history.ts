@@ -139,6 +139,26 @@ function pingTrack(db: Db, driverId: number) {
   };
 }
 
+type Track = ReturnType<typeof pingTrack>;
+
+/** Tracks of the drivers asked for last, per data file; a track is read again once a ping was added. */
+const trackCache = new WeakMap<Db, Map<number, { stamp: string; track: Track }>>();
+const TRACKS_KEPT = 50;
+
+/** A driver's track, read again only when its pings changed since the last read. */
+function cachedTrack(db: Db, driverId: number): Track {
+  let tracks = trackCache.get(db);
+  if (!tracks) trackCache.set(db, (tracks = new Map()));
+  const s = db.prepare('SELECT COUNT(*) AS n, MAX(ping_id) AS last FROM gps_ping WHERE user_id = ?').get(driverId) as { n: number; last: number | null };
+  const stamp = `${s.n}:${s.last}`;
+  const hit = tracks.get(driverId);
+  tracks.delete(driverId);
+  const entry = hit && hit.stamp === stamp ? hit : { stamp, track: pingTrack(db, driverId) };
+  tracks.set(driverId, entry);
+  if (tracks.size > TRACKS_KEPT) tracks.delete(tracks.keys().next().value as number);
+  return entry.track;
+}
+
 function hasPingTable(db: Db) {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'gps_ping'").pluck().get() !== undefined;
 }
@@ -183,10 +203,10 @@ function tripHistory({ db, user, params }: HandlerContext) {
   trips.sort((a, b) => b.tripDate - a.tripDate);
   const kept = trips.slice(0, MAX_LIST_ROWS);
   const pings = hasPingTable(db);
-  const tracks = new Map<number, ReturnType<typeof pingTrack>>();
+  const tracks = new Map<number, Track>();
   const trackOf = (driverId: number) => {
     let t = tracks.get(driverId);
-    if (!t) tracks.set(driverId, (t = pingTrack(db, driverId)));
+    if (!t) tracks.set(driverId, (t = cachedTrack(db, driverId)));
     return t;
   };
   return kept.map(({ drivers, ...trip }) => {

@@ -17,7 +17,7 @@ import { createDispatcher } from './dispatcher.ts';
 import { CONTROL_BODY_LIMIT, CONTROL_PREFIX, createFaults, handleControl, type AnswerFault } from './faults.ts';
 import { createFiles } from './files.ts';
 import { HttpError, header, sendError, sendJson } from './http.ts';
-import { TOO_MANY_ATTEMPTS } from './limits.ts';
+import { PUBLIC_BODY_BYTES, TOO_MANY_ATTEMPTS } from './limits.ts';
 import { createRegistry, loadHandlers } from './registry.ts';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings.ts';
 
@@ -282,9 +282,15 @@ export async function createLocalService(options: ServiceOptions = {}) {
   app.addHook('preParsing', (req, reply, payload, done) => {
     if (req.method !== 'POST') return done(null, payload);
     const path = pathOf(req.url);
-    let limit: number;
+    let limit = settings.maxBodyBytes;
     try {
-      limit = path === PATHS.api || path.startsWith(PATHS.api + '/') ? dispatcher.admit(req, path.slice(PATHS.api.length + 1)) : settings.maxBodyBytes;
+      if (path === PATHS.api || path.startsWith(PATHS.api + '/')) limit = dispatcher.admit(req, path.slice(PATHS.api.length + 1));
+      else if (path === PATHS.auth) limit = Math.min(limit, PUBLIC_BODY_BYTES);
+      else if (path === PATHS.file) {
+        // An upload is read only for a signed-in user of the app.
+        auth.checkAppCode(req);
+        auth.requireUser(req);
+      }
     } catch (err) {
       return done(err as Error);
     }

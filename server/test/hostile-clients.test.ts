@@ -126,6 +126,8 @@ describe('the door of the query endpoint', () => {
       ['wrong app code', '/tolm/api/tarvo-check-user', json({ 'App-Code': 'OTHER' }), 403],
       ['unknown statement', '/tolm/api/tarvo-nothing', json(), 404],
       ['unknown token', '/tolm/api', json({ Authorization: 'Bearer not-a-token' }), 403],
+      ['upload without a token', '/tolm/file', json(), 403],
+      ['token endpoint, 12 MiB', '/tolm/authenticate', json({ 'Content-Type': 'application/x-www-form-urlencoded' }), 413],
     ];
     for (const [what, path, headers, status] of cases) assert.equal(await answerBeforeBody(svc.url, path, headers), status, what);
   });

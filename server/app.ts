@@ -1,7 +1,9 @@
 // The local service: token, query, ping and file endpoints, the update manifest and the built app.
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Readable, Transform } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -14,8 +16,8 @@ import { seedDemoBookings } from './demo-bookings.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { CONTROL_BODY_LIMIT, CONTROL_PREFIX, createFaults, handleControl, type AnswerFault } from './faults.ts';
 import { createFiles } from './files.ts';
-import { HttpError, sendError, sendJson } from './http.ts';
-import { TOO_MANY_ATTEMPTS } from './limits.ts';
+import { HttpError, header, sendError, sendJson } from './http.ts';
+import { PUBLIC_BODY_BYTES, TOO_MANY_ATTEMPTS } from './limits.ts';
 import { createRegistry, loadHandlers } from './registry.ts';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings.ts';
 
@@ -119,6 +121,74 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'mapsKey'>): Reco
   };
 }
 
+/**
+ * Caps the open connections. A client address past `maxConnectionsPerAddress` is cut at once. With
+ * `maxConnections` open, a new one takes the place of the oldest that is not being answered (idle,
+ * or still sending its request), so slow clients cannot fill the service; only when every one is
+ * being answered is the new one cut.
+ */
+function limitConnections(server: Server, settings: Pick<Settings, 'maxConnections' | 'maxConnectionsPerAddress'>) {
+  const perAddress = new Map<string, number>();
+  /** Open connections, oldest first. */
+  const open = new Set<Socket>();
+  /** The request each connection is on, until its answer is done. */
+  const current = new WeakMap<Socket, IncomingMessage>();
+  const answering = (s: Socket) => current.get(s)?.complete === true;
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (perAddress.get(address) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    if (open.size >= settings.maxConnections) {
+      let victim: Socket | undefined;
+      for (const s of open) {
+        if (!answering(s)) {
+          victim = s;
+          break;
+        }
+      }
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      open.delete(victim);
+      victim.destroy();
+    }
+    perAddress.set(address, n);
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    current.set(socket, req);
+    res.once('close', () => {
+      if (current.get(socket) === req) current.delete(socket);
+    });
+  });
+}
+
+/** The body stream, failing as too large once more than `limit` bytes have come. */
+function capped(payload: Readable, limit: number): Readable {
+  let seen = 0;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      seen += chunk.length;
+      if (seen > limit) return next(Object.assign(new Error('too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 }));
+      next(null, chunk);
+    },
+  });
+  payload.on('error', (err) => out.destroy(err));
+  return payload.pipe(out);
+}
+
 export type ServiceOptions = SettingsOptions & { now?: () => number; logRequests?: boolean };
 
 /**
@@ -143,7 +213,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     // Every access token issued so far is refused from now on; refresh tokens stay valid.
     registry.control('expire-tokens', () => ({ expired: db.prepare("UPDATE auth_token SET expires_at = 0 WHERE kind = 'access'").run().changes }));
   }
-  const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults });
+  const dispatcher = createDispatcher({ settings, db, auth, registry, recorder: faults, now });
   const files = createFiles({ settings, db, auth, base: PATHS.file, now });
   let handlerFiles: string[];
   /** Booking numbers of the demo bookings made for a new data folder. */
@@ -156,7 +226,20 @@ export async function createLocalService(options: ServiceOptions = {}) {
     throw err;
   }
 
-  const app = Fastify({ bodyLimit: settings.maxBodyBytes, forceCloseConnections: true, return503OnClosing: false });
+  const app = Fastify({
+    bodyLimit: settings.maxBodyBytes,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    // A request must arrive whole within requestTimeoutMs, its headers within at most 10 s; a silent
+    // connection is cut after idleTimeoutMs, an idle keep-alive one after at most 5 s.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+    http: { headersTimeout: Math.min(10_000, settings.requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs) },
+  });
+  limitConnections(app.server, settings);
+  /** The body limit in force for a request. */
+  const bodyLimits = new WeakMap<FastifyRequest, number>();
   /** Faults the controls set for a request's answer. */
   const answerFaults = new WeakMap<FastifyRequest, AnswerFault>();
 
@@ -172,7 +255,7 @@ export async function createLocalService(options: ServiceOptions = {}) {
     }
     if (err instanceof HttpError) return sendError(reply, err.status, err.message, err.headers);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 413, `Request body is larger than ${settings.maxBodyBytes} bytes`, { connection: 'close' });
+      return sendError(reply, 413, `Request body is larger than ${bodyLimits.get(_req) ?? settings.maxBodyBytes} bytes`, { connection: 'close' });
     }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return sendError(reply, status, err.message);
@@ -204,6 +287,29 @@ export async function createLocalService(options: ServiceOptions = {}) {
       }
     }
     done();
+  });
+
+  // The query endpoint's door: app code, statement name and token are checked before the body is
+  // read, and the body is read only up to the limit of what the request may carry.
+  app.addHook('preParsing', (req, reply, payload, done) => {
+    if (req.method !== 'POST') return done(null, payload);
+    const path = pathOf(req.url);
+    let limit = settings.maxBodyBytes;
+    try {
+      if (path === PATHS.api || path.startsWith(PATHS.api + '/')) limit = dispatcher.admit(req, path.slice(PATHS.api.length + 1));
+      else if (path === PATHS.auth) limit = Math.min(limit, PUBLIC_BODY_BYTES);
+      else if (path === PATHS.file) {
+        // An upload is read only for a signed-in user of the app.
+        auth.checkAppCode(req);
+        auth.requireUser(req);
+      }
+    } catch (err) {
+      return done(err as Error);
+    }
+    bodyLimits.set(req, limit);
+    const declared = Number(header(req, 'content-length') ?? NaN);
+    if (declared > limit) return done(Object.assign(new Error('too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }) as Error);
+    done(null, capped(payload, limit));
   });
 
   // An injected delay holds the answer; an injected drop sends the headers and half the body, then cuts the connection.
@@ -283,15 +389,6 @@ export async function createLocalService(options: ServiceOptions = {}) {
 
   app.route({ method: ANY, url: PATHS.auth, helmet: false, config: perMinute(settings.signInAddressTries), handler: (req, reply) => auth.tokenEndpoint(req, reply) });
   app.route({ method: ANY, url: PATHS.api, helmet: false, handler: (req, reply) => dispatcher.handle(req, reply, '') });
-  for (const name of registry.lookups()) {
-    app.route({
-      method: ANY,
-      url: `${PATHS.api}/${name}`,
-    helmet: false,
-      config: perMinute(settings.lookupAddressTries),
-      handler: (req, reply) => dispatcher.handle(req, reply, name),
-    });
-  }
   app.route({
     method: ANY,
     url: `${PATHS.api}/:name`,

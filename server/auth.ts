@@ -43,8 +43,12 @@ const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 
 /** @param now milliseconds */
 export function createAuth(settings: Settings, db: Db, now: () => number, faults: RefreshFaults | null = null) {
-  /** Sign-in attempts per account name that did not (yet) succeed. */
+  /**
+   * Sign-in attempts that did not (yet) succeed, per account name and client address together: a
+   * lock holds against the address that guessed, never against the owner elsewhere.
+   */
   const wrongPasswords = createAttemptWindow(ACCOUNT_WINDOW_MS, now);
+  const createdAt = db.prepare('SELECT created_at FROM app_user WHERE user_id = ?').pluck();
   const insertToken = db.prepare('INSERT INTO auth_token (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
   const findToken = db.prepare('SELECT user_id, expires_at FROM auth_token WHERE token_hash = ? AND kind = ?');
   const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?');
@@ -113,7 +117,7 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
       const form = formOf(req);
       const grant = form.get('grant_type');
       let result;
-      if (grant === 'password') result = await passwordGrant(form);
+      if (grant === 'password') result = await passwordGrant(form, req.ip);
       else if (grant === 'refresh_token') result = refreshGrant(form);
       else if (!grant) throw new OAuthError(400, 'invalid_request', 'grant_type is required');
       else throw new OAuthError(400, 'unsupported_grant_type', 'Only the password and refresh_token grants are supported');
@@ -124,7 +128,7 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
     }
   }
 
-  async function passwordGrant(form: URLSearchParams) {
+  async function passwordGrant(form: URLSearchParams, address: string) {
     const given = form.get('username') ?? '';
     const password = form.get('password') ?? '';
     if (!given || !password) throw new OAuthError(400, 'invalid_request', 'username and password are required');
@@ -132,15 +136,18 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
       if (value.length > TEXT_LIMITS.password) throw new OAuthError(400, 'invalid_request', `${field} is longer than ${TEXT_LIMITS.password} characters`);
     }
     const username = normalMobile(given) ?? given;
-    // Counted before the check, so parallel guesses cannot pass the limit.
-    if (wrongPasswords.count(username) >= settings.signInAccountTries) {
-      throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wrongPasswords.retryAfter(username)) });
-    }
-    wrongPasswords.add(username);
+    const key = `${username}|${address}`;
     const user = findUserByUsername(db, username);
+    // Guesses made before the account existed do not count against its owner.
+    const since = user ? Number(createdAt.get(user.user_id) ?? 0) : 0;
+    // Counted before the check, so parallel guesses cannot pass the limit.
+    if (wrongPasswords.countSince(key, since) >= settings.signInAccountTries) {
+      throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wrongPasswords.retryAfter(key)) });
+    }
+    wrongPasswords.add(key);
     const ok = await verifyPassword(password, user?.password_hash);
     if (!user || !ok) throw new OAuthError(400, 'invalid_grant', 'Bad credentials');
-    wrongPasswords.clear(username);
+    wrongPasswords.clear(key);
     return answer(publicUser(user), issue(user.user_id));
   }
 

@@ -74,7 +74,7 @@ export async function seedDemoBookings(registry: Registry, now: number = Date.no
   };
   const business = userOf('SMB');
   const driver = userOf('DE');
-  const ctx = (user: any, params: any) => ({ db, user, params, variables: params, body: params, key: '', options: {}, page: undefined, size: undefined, settings: registry.settings });
+  const ctx = (user: any, params: any) => ({ db, user, params, variables: params, body: params, key: '', options: {}, page: undefined, size: undefined, settings: registry.settings, address: '' });
   const batchOf = named(registry, STATEMENT.GENERATE_BATCH_NBR);
   const post = named(registry, STATEMENT.POST_SHIPMENT);
   const step = named(registry, STATEMENT.INSERT_EVENT);

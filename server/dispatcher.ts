@@ -3,8 +3,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { createAuth } from './auth.ts';
 import type { Db, ServiceUser } from './db.ts';
-import { HttpError, isPlainObject, parseJson, rawBody, sendJson, type Json } from './http.ts';
-import { MAX_MEMBERS } from './limits.ts';
+import { HttpError, isPlainObject, parseJson, rawBody, sendJsonText, type Json } from './http.ts';
+import {
+  API_BODY_BYTES,
+  MAX_ANSWER_BYTES,
+  MAX_LIST_ROWS,
+  MAX_MEMBERS,
+  MAX_PAGE,
+  MAX_PAGE_SIZE,
+  PUBLIC_BODY_BYTES,
+  TOO_MANY_ATTEMPTS,
+  createLimiter,
+  type AttemptLimit,
+} from './limits.ts';
 import { isMemberError, type Kind, type Registry } from './registry.ts';
 import type { Settings } from './settings.ts';
 
@@ -33,6 +44,32 @@ const positive = (v: unknown): number | undefined => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 };
 
+/** A page option within its bound (absent: undefined); anything else is a 400 of the whole request. */
+function pageOption(options: Json, name: 'page' | 'size', max: number): number | undefined {
+  const v = options[name];
+  if (v === undefined || v === null) return undefined;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > max) throw new HttpError(400, `${name} must be a whole number from 1 to ${max}`);
+  return n;
+}
+
+/** Bytes of a JSON text as sent (UTF-8). */
+const jsonBytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The refusal of an answer past its bound. */
+const answerTooLarge = () =>
+  new HttpError(413, `The answer would be larger than ${MAX_ANSWER_BYTES} bytes: nothing of the request was kept; ask for fewer members or smaller pages`);
+
+/** JSON text of one answer member, or null when it cannot be written (too large for a string). */
+function memberJson(member: unknown): string | null {
+  try {
+    return JSON.stringify(member);
+  } catch (err) {
+    if (err instanceof RangeError) return null;
+    throw err;
+  }
+}
+
 export interface CallRecorder {
   call(kind: Kind, key: string, user: ServiceUser | null, fields: unknown, ok: boolean): void;
 }
@@ -40,6 +77,7 @@ export interface CallRecorder {
 type Member = { result: unknown } | { error: { status: number; message: string } };
 
 interface Deps {
+  now?: () => number;
   settings: Settings;
   db: Db;
   auth: ReturnType<typeof createAuth>;
@@ -49,8 +87,10 @@ interface Deps {
 
 /** Thrown inside a transaction to undo it; never leaves the dispatcher. */
 const ROLLBACK = Symbol('rollback');
+/** Thrown inside a named statement's transaction whose answer is past its bound. */
+const TOO_LARGE = Symbol('too large');
 
-type Ctx = { user: ServiceUser | null; variables: Record<string, any>; body: any };
+type Ctx = { user: ServiceUser | null; variables: Record<string, any>; body: any; address: string };
 
 /** A started member: done at once (`member`), or still running (`pending`). */
 interface Started {
@@ -61,21 +101,54 @@ interface Started {
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function';
 
-export function createDispatcher({ settings, db, auth, registry, recorder }: Deps) {
+export function createDispatcher({ settings, db, auth, registry, recorder, now = Date.now }: Deps) {
+  /** The user of each request let in at the door (before its body was read). */
+  const admitted = new WeakMap<FastifyRequest, ServiceUser | null>();
+  const limiter = createLimiter(now);
+
+  /** The per-address limits a statement counts against. */
+  function addressLimits(name: string, entry: { lookup: boolean; hashing: boolean }, address: string): AttemptLimit[] {
+    const limits: AttemptLimit[] = [];
+    if (entry.lookup) limits.push({ key: `lookup|${address}`, max: settings.lookupAddressTries, windowMs: 60_000 });
+    if (entry.hashing) limits.push({ key: `${name}|${address}`, max: settings.hashingAddressTries, windowMs: 60_000 });
+    return limits;
+  }
+
+  /**
+   * The door of the query endpoint, before the body is read: app code, token, statement name and
+   * the statement's per-address limits. Gives the body limit of the request.
+   * @param name the statement name, or '' for the query endpoint itself
+   */
+  function admit(req: FastifyRequest, name: string): number {
+    auth.checkAppCode(req);
+    const user = auth.userOf(req);
+    admitted.set(req, user);
+    if (!name) {
+      if (!user && !registry.hasPublicKeys()) throw new HttpError(403, 'Access token is required');
+      return Math.min(settings.maxBodyBytes, user ? API_BODY_BYTES : PUBLIC_BODY_BYTES);
+    }
+    if (!NAME.test(name)) throw new HttpError(404, 'Unknown statement');
+    const entry = registry.find('named', name);
+    if (!entry) throw new HttpError(404, `Unknown statement "${name}"`);
+    if (!entry.public && !user) throw new HttpError(403, 'Access token is required');
+    const limits = addressLimits(name, entry, req.ip);
+    if (limits.length) {
+      try {
+        limiter.check(limits);
+      } catch (err) {
+        throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String((err as { retryAfter: number }).retryAfter) });
+      }
+      limiter.add(limits);
+    }
+    return Math.min(settings.maxBodyBytes, entry.public ? PUBLIC_BODY_BYTES : API_BODY_BYTES);
+  }
+
   /** Turns a thrown value into a member error, logging the unexpected ones. */
   function memberErrorOf(err: unknown, key: string) {
     const e = err as { status?: unknown; message?: unknown } | null;
     if (e && Number.isInteger(e.status) && typeof e.message === 'string') return { status: e.status as number, message: e.message };
     console.error(`Handler "${key}" failed:`, err);
     return { status: 500, message: 'Internal error' };
-  }
-
-  /** Runs one query or mutation member. */
-  async function runMember(kind: 'query' | 'mutation', key: string, rawOptions: unknown, req: Ctx): Promise<Member> {
-    const run = startMember(kind, key, rawOptions, req);
-    const member = run.pending ? await run.pending : (run.member as Member);
-    recordMember(kind, key, req, run.params, !('error' in member));
-    return member;
   }
 
   /**
@@ -92,7 +165,8 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     const page = paged ? positive(options.page) ?? 1 : undefined;
     const size = paged ? positive(options.size) ?? DEFAULT_PAGE_SIZE : undefined;
     const shape = (result: unknown): Member => {
-      if (paged && !entry.paged && Array.isArray(result) && page && size) result = result.slice((page - 1) * size, page * size);
+      // A list is always one page: without paging options, its first MAX_LIST_ROWS rows.
+      if (!entry.paged && Array.isArray(result)) result = paged && page && size ? result.slice((page - 1) * size, page * size) : result.slice(0, MAX_LIST_ROWS);
       if (options.singleResult === true && Array.isArray(result)) result = result[0] ?? null;
       return { result: result ?? null };
     };
@@ -111,15 +185,37 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
   }
 
   /**
-   * Runs a request's mutations in one transaction: when one of them fails, none of them is
-   * stored, and each member that had succeeded is answered with an error as well.
+   * Runs a request: its mutations in one transaction, then its queries, which read what the
+   * mutations wrote. Queries that complete at once run inside the same transaction. When a
+   * mutation or such a query fails, or the answer grows past MAX_ANSWER_BYTES, none of the
+   * mutations is stored, and each that had succeeded is answered with an error as well.
+   * @returns the answer's JSON text
    */
-  async function runMutations(mutation: Record<string, unknown>, ctx: Ctx): Promise<Record<string, Member>> {
+  async function runRequest(mutation: Record<string, unknown>, query: Json, groups: (readonly [string, string])[], ctx: Ctx): Promise<string> {
     const keys = Object.keys(mutation);
     const answer: Record<string, Member> = {};
     const paramsOf: Record<string, unknown> = {};
     const later: Promise<unknown>[] = [];
+    const written = new Map<string, string>();
+    let bytes = 2;
     let failed = false;
+    let tooLarge = false;
+    /** Writes a member's JSON text; false once the answer is past its bound. */
+    const write = (name: string) => {
+      if (written.has(name)) return bytes <= MAX_ANSWER_BYTES;
+      const text = memberJson(answer[name]);
+      if (text === null) return false;
+      written.set(name, text);
+      bytes += jsonBytes(text) + jsonBytes(JSON.stringify(name)) + 2;
+      return bytes <= MAX_ANSWER_BYTES;
+    };
+    const runQuery = (key: string, group: string) => {
+      const run = startMember('query', key, query[key], ctx);
+      paramsOf[group] = run.params;
+      if (run.pending) later.push(run.pending.then((member) => (answer[group] = member)));
+      else answer[group] = run.member as Member;
+      return !run.pending;
+    };
     try {
       db.transaction(() => {
         for (const key of keys) {
@@ -136,16 +232,33 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
         }
         // Every member gets its own answer; then nothing of a failed request is kept.
         if (failed) throw ROLLBACK;
+        for (const [key, group] of groups) {
+          if (!runQuery(key, group)) continue;
+          // A refused query keeps nothing of the request either.
+          if ('error' in answer[group]) failed = true;
+          else if (!write(group)) tooLarge = true;
+          if (failed || tooLarge) throw ROLLBACK;
+        }
       })();
     } catch (err) {
       if (err !== ROLLBACK) throw err;
     }
+    if (failed) {
+      // The queries answer what is stored without the request's mutations.
+      written.clear();
+      bytes = 2;
+      for (const [key, group] of groups) runQuery(key, group);
+    }
     await Promise.all(later);
     for (const key of keys) {
-      if (failed && !('error' in answer[key])) answer[key] = { error: { status: 409, message: 'Not stored: another member of the request failed' } };
-      recordMember('mutation', key, ctx, paramsOf[key], !('error' in answer[key]));
+      if ((failed || tooLarge) && !('error' in answer[key])) answer[key] = { error: { status: 409, message: 'Not stored: another member of the request failed' } };
+      recordMember('mutation', key, ctx, paramsOf[key], !tooLarge && !('error' in answer[key]));
     }
-    return answer;
+    for (const [key, group] of groups) recordMember('query', key, ctx, undefined, !tooLarge && !!answer[group] && !('error' in answer[group]));
+    if (tooLarge) throw answerTooLarge();
+    const order = [...keys, ...groups.map(([, group]) => group)];
+    for (const name of order) if (!write(name)) throw answerTooLarge();
+    return '{' + order.map((name) => `${JSON.stringify(name)}:${written.get(name)}`).join(',') + '}';
   }
 
   const needsUser = (kind: Kind, key: string) => !registry.find(kind, key)?.public;
@@ -153,10 +266,14 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
   /** @param name the statement name, or '' for the query endpoint itself */
   async function handle(req: FastifyRequest, reply: FastifyReply, name: string) {
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST', { Allow: 'POST' });
-    auth.checkAppCode(req);
-    const user = auth.userOf(req);
+    let user: ServiceUser | null;
+    if (admitted.has(req)) user = admitted.get(req) ?? null;
+    else {
+      auth.checkAppCode(req);
+      user = auth.userOf(req);
+    }
     const body = parseJson(rawBody(req));
-    if (name) return handleNamed(reply, name, body, user);
+    if (name) return handleNamed(reply, name, body, user, req.ip);
 
     if (!isPlainObject(body)) throw new HttpError(400, 'The request body must be an object with query, mutation and variables');
     for (const part of ['query', 'mutation', 'variables']) {
@@ -170,8 +287,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     if (keys.length > MAX_MEMBERS) throw new HttpError(400, `A request holds at most ${MAX_MEMBERS} members`);
     if (!user && keys.some(([kind, key]) => needsUser(kind, key))) throw new HttpError(403, 'Access token is required');
 
-    const answer: Record<string, unknown> = {};
-    const ctx: Ctx = { user, variables, body };
+    const ctx: Ctx = { user, variables, body, address: req.ip };
     // Mutations first, so queries sent with them read what they wrote.
     // The whole request is checked before anything runs.
     const names = new Set(Object.keys(mutation));
@@ -179,14 +295,15 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
       const group = key.includes('@') ? key.slice(0, key.indexOf('@')) : key;
       if (names.has(group)) throw new HttpError(400, `Two members of the request answer as "${group}"`);
       names.add(group);
+      const options = isPlainObject(query[key]) ? query[key] : {};
+      pageOption(options, 'page', MAX_PAGE);
+      pageOption(options, 'size', MAX_PAGE_SIZE);
       return [key, group] as const;
     });
-    Object.assign(answer, await runMutations(mutation, ctx));
-    for (const [key, group] of groups) answer[group] = await runMember('query', key, query[key], ctx);
-    return sendJson(reply, 200, answer);
+    return sendJsonText(reply, 200, await runRequest(mutation, query, groups, ctx));
   }
 
-  async function handleNamed(reply: FastifyReply, name: string, body: unknown, user: ServiceUser | null) {
+  async function handleNamed(reply: FastifyReply, name: string, body: unknown, user: ServiceUser | null, address: string) {
     if (!NAME.test(name)) throw new HttpError(404, 'Unknown statement');
     const entry = registry.find('named', name);
     if (!entry) throw new HttpError(404, `Unknown statement "${name}"`);
@@ -198,7 +315,7 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
     let answer: Record<string, unknown> = {};
     let ok = true;
     try {
-      const run = () => entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings });
+      const run = () => entry.fn({ user, params, variables, db, body: variables, key: name, options: {}, page: undefined, size: undefined, settings, address });
       const out = await runStatement(run);
       if (isPlainObject(out) && !isMemberError(out)) {
         for (const [member, value] of Object.entries(out)) {
@@ -216,11 +333,15 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
         answer = { [name]: { result: out } };
       }
     } catch (err) {
+      if (err instanceof HttpError && err.status === 413) throw err;
       ok = false;
       answer = { [name]: { error: memberErrorOf(err, name) } };
     }
+    const text = memberJson(answer);
+    if (text === null || jsonBytes(text) > MAX_ANSWER_BYTES) ok = false;
     recorder?.call('named', name, user, variables, ok);
-    return sendJson(reply, 200, answer);
+    if (!ok && (text === null || jsonBytes(text) > MAX_ANSWER_BYTES)) throw answerTooLarge();
+    return sendJsonText(reply, 200, text as string);
   }
 
   /**
@@ -234,12 +355,19 @@ export function createDispatcher({ settings, db, auth, registry, recorder }: Dep
         out = run();
         if (isThenable(out)) return;
         if (isMemberError(out) || (isPlainObject(out) && Object.values(out).some(isMemberError))) throw ROLLBACK;
+        // An answer past its bound keeps nothing of the statement.
+        const text = memberJson(out);
+        if (text === null || jsonBytes(text) > MAX_ANSWER_BYTES) {
+          out = undefined;
+          throw TOO_LARGE;
+        }
       })();
     } catch (err) {
+      if (err === TOO_LARGE) throw answerTooLarge();
       if (err !== ROLLBACK) throw err;
     }
     return isThenable(out) ? await out : out;
   }
 
-  return { handle };
+  return { handle, admit };
 }

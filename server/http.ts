@@ -1,6 +1,6 @@
 // Small HTTP helpers: errors, JSON bodies and one way every JSON answer is written.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_DEPTH, nestsDeeper } from './limits.ts';
+import { MAX_DEPTH, MAX_LIST_ITEMS, shapeFault } from './limits.ts';
 
 /** An error answered to the client with its status and message. */
 export class HttpError extends Error {
@@ -33,6 +33,14 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown, he
     .send(JSON.stringify(value));
 }
 
+/** Sends a JSON text that is already written. */
+export function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
+  return reply
+    .code(status)
+    .headers({ ...SERVICE_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    .send(json);
+}
+
 export function sendError(reply: FastifyReply, status: number, message: string, headers?: Record<string, string>): FastifyReply {
   return sendJson(reply, status, { error: { status, message } }, headers);
 }
@@ -51,7 +59,9 @@ export function parseJson(buf: Buffer): unknown {
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
-  if (nestsDeeper(value, MAX_DEPTH)) throw new HttpError(400, `Request body nests deeper than ${MAX_DEPTH} levels`);
+  const fault = shapeFault(value);
+  if (fault === 'depth') throw new HttpError(400, `Request body nests deeper than ${MAX_DEPTH} levels`);
+  if (fault === 'items') throw new HttpError(400, `A list in the request holds more than ${MAX_LIST_ITEMS} items`);
   return value;
 }
 

@@ -26,6 +26,8 @@ export interface HandlerContext {
   /** rows per page when the result is paged */
   size: number | undefined;
   settings: Settings;
+  /** the client's address */
+  address: string;
 }
 
 /** A handler of a signed-in user: the dispatcher calls it only with a user. */
@@ -38,8 +40,10 @@ export interface HandlerOptions {
   public?: boolean;
   /** the handler pages its own result with ctx.page/ctx.size */
   paged?: boolean;
-  /** a lookup a stranger can make: limited per client address */
+  /** a lookup a stranger can make: counted against the lookups per client address */
   lookup?: boolean;
+  /** a statement that hashes for strangers: its own limit per client address, and its hashes yield to sign-ins */
+  hashing?: boolean;
 }
 
 export interface Entry {
@@ -47,6 +51,7 @@ export interface Entry {
   public: boolean;
   paged: boolean;
   lookup: boolean;
+  hashing: boolean;
 }
 
 export type Kind = 'named' | 'query' | 'mutation';
@@ -80,7 +85,7 @@ export function createRegistry(db: Db, settings: Settings) {
     if (typeof key !== 'string' || key === '') throw new Error(`A ${kind} handler needs a name`);
     if (typeof fn !== 'function') throw new Error(`The ${kind} handler "${key}" is not a function`);
     if (maps[kind].has(key)) throw new Error(`The ${kind} "${key}" has a handler already`);
-    maps[kind].set(key, { fn, public: !!opts.public, paged: !!opts.paged, lookup: !!opts.lookup });
+    maps[kind].set(key, { fn, public: !!opts.public, paged: !!opts.paged, lookup: !!opts.lookup, hashing: !!opts.hashing });
   }
 
   return {
@@ -100,8 +105,8 @@ export function createRegistry(db: Db, settings: Settings) {
       controls.set(name, fn);
     },
     findControl: (name: string): Control | undefined => controls.get(name),
-    /** Named statements registered as lookups. */
-    lookups: (): string[] => [...maps.named].filter(([, e]) => e.lookup).map(([name]) => name),
+    /** True when a query or mutation may be called without a token. */
+    hasPublicKeys: (): boolean => [...maps.query.values(), ...maps.mutation.values()].some((e) => e.public),
   };
 }
 

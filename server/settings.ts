@@ -58,6 +58,20 @@ export interface Settings {
   lookupAddressTries: number;
   /** maps key of the app's build: the app's security policy then allows the maps origin */
   mapsKey: string;
+  /** milliseconds a client has to send a whole request, headers and body */
+  requestTimeoutMs: number;
+  /** milliseconds a connection may stay silent (also between requests) before it is cut */
+  idleTimeoutMs: number;
+  /** open connections in all; past it a new one takes the place of the oldest that is not being answered */
+  maxConnections: number;
+  /** open connections from one client address; more are cut at once */
+  maxConnectionsPerAddress: number;
+  /** reset code requests, code checks, password updates and registrations per client address per minute, each */
+  hashingAddressTries: number;
+  /** unknown partner codes and numbers found in use, per client address per hour */
+  guessAddressTries: number;
+  /** unknown partner codes and numbers found in use, from all addresses together, per hour */
+  guessTotalTries: number;
 }
 
 /** Environment variable of each setting. */
@@ -87,6 +101,13 @@ export const ENV_NAMES = {
   signInAddressTries: 'TARVO_SIGNIN_ADDRESS_TRIES',
   lookupAddressTries: 'TARVO_LOOKUP_ADDRESS_TRIES',
   mapsKey: 'TARVO_MAPS_KEY',
+  requestTimeoutMs: 'TARVO_REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'TARVO_IDLE_TIMEOUT_MS',
+  maxConnections: 'TARVO_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'TARVO_MAX_CONNECTIONS_PER_ADDRESS',
+  hashingAddressTries: 'TARVO_HASHING_ADDRESS_TRIES',
+  guessAddressTries: 'TARVO_GUESS_ADDRESS_TRIES',
+  guessTotalTries: 'TARVO_GUESS_TOTAL_TRIES',
 } as const;
 
 export function defaultSettings(): Settings {
@@ -117,6 +138,13 @@ export function defaultSettings(): Settings {
     signInAddressTries: 30,
     lookupAddressTries: 60,
     mapsKey: '',
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 10_000,
+    maxConnections: 1000,
+    maxConnectionsPerAddress: 128,
+    hashingAddressTries: 10,
+    guessAddressTries: 10,
+    guessTotalTries: 200,
   };
 }
 
@@ -155,6 +183,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsO
     'signInAccountTries',
     'signInAddressTries',
     'lookupAddressTries',
+    'requestTimeoutMs',
+    'idleTimeoutMs',
+    'maxConnections',
+    'maxConnectionsPerAddress',
+    'hashingAddressTries',
+    'guessAddressTries',
+    'guessTotalTries',
   ] as const) {
     const v = num(e(k), ENV_NAMES[k]);
     if (v !== undefined) out[k] = v;
@@ -190,7 +225,9 @@ export function resolveSettings(options: SettingsOptions = {}, env: NodeJS.Proce
   if (!(s.maxBodyBytes > 0)) throw new Error('maxBodyBytes must be positive');
   if (!Number.isInteger(s.versionCode)) throw new Error('versionCode must be a whole number');
   if (!(s.securityCodeTtl > 0)) throw new Error('securityCodeTtl must be positive');
-  for (const k of ['securityCodeTries', 'signInAccountTries', 'signInAddressTries', 'lookupAddressTries'] as const) {
+  const counts = ['securityCodeTries', 'signInAccountTries', 'signInAddressTries', 'lookupAddressTries', 'requestTimeoutMs', 'idleTimeoutMs'] as const;
+  const limits = ['maxConnections', 'maxConnectionsPerAddress', 'hashingAddressTries', 'guessAddressTries', 'guessTotalTries'] as const;
+  for (const k of [...counts, ...limits]) {
     if (!(Number.isInteger(s[k]) && s[k] >= 1)) throw new Error(`${k} must be a whole number from 1`);
   }
   for (const [role, pw] of Object.entries(s.demoPasswords)) {

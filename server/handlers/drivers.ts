@@ -1,7 +1,8 @@
 // Drivers of a business: "drivers@tarvo:fetch-drivers" lists the business's drivers that the app does
 // not hold yet. An employee driver sees only itself.
 import { isPlainObject } from '../http.ts';
-import { scopeOf, wholeNumber } from './expenses.ts';
+import { MAX_DRIVER_IDS } from '../limits.ts';
+import { refuse, scopeOf, wholeNumber } from './expenses.ts';
 import type { Registry } from '../registry.ts';
 import type { ServerDriverRow } from '../../src/app/tarvo/services/driver.model.ts';
 import { QUERY } from '../../src/app/core/services/remote-keys.ts';
@@ -18,6 +19,7 @@ export function register(registry: Registry) {
   registry.query(QUERY.FETCH_DRIVERS, ({ user, params }) => {
     const scope = scopeOf(user);
     const given = isPlainObject(params) && Array.isArray(params.driverIds) ? params.driverIds : [];
+    if (given.length > MAX_DRIVER_IDS) throw refuse(400, `driverIds holds at most ${MAX_DRIVER_IDS} ids`);
     const known = new Set(given.map(wholeNumber).filter((id) => id !== undefined));
     return drivers
       .all(scope.providerId, scope.ownOnly ? 1 : 0, scope.userId)

@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import { findUserByUsername } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { TEXT_LIMITS, TOO_MANY_ATTEMPTS, createAttemptWindow, tooLong } from '../limits.ts';
+import { TEXT_LIMITS, TOO_MANY_ATTEMPTS, createAttemptWindow, createLimiter, tooLong, type AttemptLimit } from '../limits.ts';
 import { normalMobile } from '../mobile.ts';
 import { memberError } from '../registry.ts';
 import type { Registry } from '../registry.ts';
@@ -39,6 +39,9 @@ function bounded(v: unknown, field: string, max: number): string {
   if (typeof v === 'string' && v.length > max) throw tooLong(field, max);
   return text(v);
 }
+
+/** The window of guesses: unknown partner codes and numbers found in use. */
+const GUESS_WINDOW_MS = 3_600_000;
 
 /** New codes for one number: at most one a minute and five an hour. */
 const CODE_REQUESTS = [
@@ -73,6 +76,12 @@ export function register(registry: Registry, options: { now?: () => number } = {
   const spendReset = db.prepare('DELETE FROM password_reset WHERE user_id = ? AND code_hash = ?');
   const revokeTokens = db.prepare('DELETE FROM auth_token WHERE user_id = ?');
   const codeRequests = CODE_REQUESTS.map((w) => ({ ...w, attempts: createAttemptWindow(w.windowMs, now) }));
+  const guesses = createLimiter(now);
+  /** A stranger's guesses are limited per address and in all; a refusal comes before the lookup. */
+  const guessLimits = (address: string): AttemptLimit[] => [
+    { key: `address|${address}`, max: settings.guessAddressTries, windowMs: GUESS_WINDOW_MS },
+    { key: 'all', max: settings.guessTotalTries, windowMs: GUESS_WINDOW_MS },
+  ];
 
   /** Codes in the clear, for the test control only (test faults on); by mobile number. */
   const issuedCodes = (new Map() as Map<string, { code: string, expiresAt: number }>);
@@ -102,7 +111,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
     const code = typeof securityCd === 'number' ? String(securityCd) : text(securityCd);
     const user = mobile ? findUserByUsername(db, mobile) : undefined;
     const row = user && takeTry.run(user.user_id, now()).changes === 1 ? (getReset.get(user.user_id) as {code_hash: string}) : undefined;
-    const ok = await verifyPassword(code, row?.code_hash);
+    const ok = await verifyPassword(code, row?.code_hash, 'low');
     if (!user || !row) return null;
     if (ok) {
       giveTryBack.run(user.user_id, row.code_hash);
@@ -113,18 +122,23 @@ export function register(registry: Registry, options: { now?: () => number } = {
 
   registry.named(
     STATEMENT.CHECK_USER,
-    ({ params }) => {
+    ({ params, address }) => {
       const mobile = mobileOf(params.phone_nbr);
       if (!mobile) throw refuse(400, 'A mobile number is required');
-      return { user: findUserByUsername(db, mobile) ? memberError(409, 'Mobile number is already in use') : null };
+      guesses.check(guessLimits(address));
+      if (!findUserByUsername(db, mobile)) return { user: null };
+      guesses.add(guessLimits(address));
+      return { user: memberError(409, 'Mobile number is already in use') };
     },
     { public: true, lookup: true },
   );
 
   registry.named(
     STATEMENT.SELECT_PROVIDER_BY_PARTNER_CD,
-    ({ params }) => {
+    ({ params, address }) => {
+      guesses.check(guessLimits(address));
       const b = businessOf(params.partnerCd);
+      if (!b) guesses.add(guessLimits(address));
       return { provider: b ? { scac_cd: b.scac_cd, business_name: b.business_name } : null };
     },
     { public: true, lookup: true },
@@ -132,7 +146,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
 
   registry.named(
     STATEMENT.REGISTRATION,
-    async ({ params }) => {
+    async ({ params, address }) => {
       const firstName = bounded(params.first_name, 'first_name', TEXT_LIMITS.name);
       const lastName = bounded(params.last_name, 'last_name', TEXT_LIMITS.name);
       bounded(params.smb_name, 'smb_name', TEXT_LIMITS.name);
@@ -147,18 +161,28 @@ export function register(registry: Registry, options: { now?: () => number } = {
       if (params.verify_password !== password) throw refuse(400, 'Password did not match from the verified password.');
       const businessName = type === 'DO' ? `${firstName} ${lastName}` : text(params.smb_name);
       if (type === 'SMB' && !businessName) throw refuse(400, 'Business name is required.');
+      // A partner code and a number in use are guesses, limited like the lookups of each.
+      guesses.check(guessLimits(address));
       const employer = type === 'DE' ? businessOf(params.smb_name) : undefined;
-      if (type === 'DE' && !employer) throw refuse(404, 'Partner code not found.');
+      const taken = () => {
+        guesses.add(guessLimits(address));
+        return refuse(409, 'Mobile number is already in use');
+      };
+      if (type === 'DE' && !employer) {
+        guesses.add(guessLimits(address));
+        throw refuse(404, 'Partner code not found.');
+      }
+      if (findUserByUsername(db, mobile)) throw taken();
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, 'low');
       return db.transaction(() => {
-        if (findUserByUsername(db, mobile)) throw refuse(409, 'Mobile number is already in use');
+        if (findUserByUsername(db, mobile)) throw taken();
         const providerId = employer ? employer.provider_id : Number(insertBusiness.run(newScac(), businessName).lastInsertRowid);
         insertUser.run({ username: mobile, password_hash: passwordHash, role: type, first_name: firstName, last_name: lastName, provider_id: providerId, created_at: now() });
         return { registration: { username: mobile, user_type: type } };
       })();
     },
-    { public: true },
+    { public: true, lookup: true, hashing: true },
   );
 
   registry.named(
@@ -172,7 +196,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
       const user = findUserByUsername(db, mobile);
       const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
       // Hashed whether or not the number has an account, so both answers take as long.
-      const codeHash = await hashPassword(code);
+      const codeHash = await hashPassword(code, 'low');
       const t = now();
       dropSpent.run(t);
       if (user) {
@@ -185,13 +209,13 @@ export function register(registry: Registry, options: { now?: () => number } = {
       }
       return {};
     },
-    { public: true },
+    { public: true, hashing: true },
   );
 
   registry.named(
     STATEMENT.FORGOT_PASSWORD_SECURITY,
     async ({ params }) => ({ driver: (await checkCode(params.mobileNbr, params.securityCd)) === null ? null : { verified: true } }),
-    { public: true },
+    { public: true, hashing: true },
   );
 
   registry.named(
@@ -202,7 +226,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
       bounded(password, 'password', TEXT_LIMITS.password);
       const checked = await checkCode(params.mobileNbr, params.securityCd);
       if (checked === null) throw refuse(403, 'The security code is wrong or has expired');
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, 'low');
       db.transaction(() => {
         if (spendReset.run(checked.userId, checked.codeHash).changes !== 1) throw refuse(403, 'The security code is wrong or has expired');
         setPassword.run(passwordHash, checked.userId);
@@ -212,7 +236,7 @@ export function register(registry: Registry, options: { now?: () => number } = {
       issuedCodes.delete((mobileOf(params.mobileNbr) as string));
       return {};
     },
-    { public: true },
+    { public: true, hashing: true },
   );
 
   // GET /__test__/security-code?mobileNbr=63…: the last code made for the number (test faults only).

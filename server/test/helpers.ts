@@ -101,3 +101,62 @@ export function rawGet(url: string, path: string) {
     req.end();
   });
 }
+
+/** An answer read by `fromAddress`. */
+export interface AddressedAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: any;
+}
+
+/**
+ * A request sent from another loopback address (127.0.0.2, 127.0.0.3, …), as a client elsewhere
+ * would send it; the service sees that address as the client's.
+ */
+export function fromAddress(
+  url: string,
+  localAddress: string,
+  path: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<AddressedAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path, method: o.method ?? 'POST', headers: o.headers, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+/** A named statement (or the query endpoint, name '') posted from another loopback address. */
+export function postFrom(svc: Svc, localAddress: string, name: string, body: unknown, token?: string) {
+  return fromAddress(svc.url, localAddress, name ? `/tolm/api/${name}` : '/tolm/api', {
+    headers: { 'Content-Type': 'application/json', 'App-Code': svc.service.settings.appCode, Authorization: token ? `Bearer ${token}` : '' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A password sign-in from another loopback address. */
+export function signInFrom(svc: Svc, localAddress: string, username: string, password: string) {
+  const s = svc.service.settings;
+  return fromAddress(svc.url, localAddress, '/tolm/authenticate', {
+    headers: {
+      'App-Code': s.appCode,
+      Authorization: `Basic ${Buffer.from(`${s.clientId}:${s.clientSecret}`).toString('base64')}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ username, password, grant_type: 'password' }).toString(),
+  });
+}

@@ -19,6 +19,8 @@ describe('sign-in attempt limits', () => {
   let clock = Date.now();
   before(async () => {
     svc = await startService({ now: () => clock });
+    // The demo accounts were made while the service started; the clock runs from then.
+    clock = Date.now() + 1000;
   });
   after(() => svc.close());
 
@@ -103,28 +105,34 @@ describe('request limits', () => {
   let svc: Awaited<ReturnType<typeof startService>>;
   let smb: string;
   before(async () => {
-    svc = await startService({ handlersDir });
+    svc = await startService({ handlersDir, hashingAddressTries: 1000 });
     smb = (await signIn(svc, 'SMB')).access_token;
   });
   after(() => svc.close());
 
   const named = async (name: string, body: unknown, token?: string) => (await postJson(svc, '/tolm/api/' + name, body, token)).json();
 
-  it('limits the lookups a stranger can make to 60 a minute per address', async (t) => {
-    for (const [name, body] of [
+  it('limits the lookups a stranger can make, registrations among them, to 60 a minute per address', async (t) => {
+    // A service of its own: the other tests here make lookups from the same address.
+    const svc = await startService({ handlersDir, hashingAddressTries: 1000 });
+    t.after(() => svc.close());
+    const lookups = [
       ['tarvo-check-user', { phone_nbr: '639990000000' }],
-      ['tarvo-select-provider-by-partner-cd', { partnerCd: 'NONE' }],
-    ] as const) {
-      for (let i = 0; i < 60; i++) assert.equal((await postJson(svc, '/tolm/api/' + name, body)).status, 200, `${name} ${i + 1}`);
-      await assertTooMany(await postJson(svc, '/tolm/api/' + name, body), name);
-      t.diagnostic(`${name}: lookup 61 refused`);
+      ['tarvo-select-provider-by-partner-cd', { partnerCd: 'BYNC' }],
+      ['tarvo-registration', { first_name: 'A', last_name: 'B', phone_nbr: '639990000000', user_type: 'XX' }],
+    ] as const;
+    for (let i = 0; i < 60; i++) {
+      const [name, body] = lookups[i % 3];
+      assert.equal((await postJson(svc, '/tolm/api/' + name, body)).status, 200, `${name} ${i + 1}`);
     }
+    for (const [name, body] of lookups) await assertTooMany(await postJson(svc, '/tolm/api/' + name, body), name);
+    t.diagnostic('lookup 61 refused for each of the three statements');
   });
 
   it('refuses JSON nested deeper than 64 levels, and more than 50 members, with 400', async () => {
     // Written as text: the test's own JSON.stringify would overflow its stack on the deepest one.
     const nested = (depth: number) =>
-      fetch(svc.url + '/tolm/api/tarvo-expense-types', {
+      fetch(svc.url + '/tolm/api/tarvo-generate-batch-nbr', {
         method: 'POST',
         headers: { Authorization: `Bearer ${smb}`, 'App-Code': 'TARVO', 'Content-Type': 'application/json' },
         body: '{"v":'.repeat(depth) + '1' + '}'.repeat(depth),

@@ -14,7 +14,7 @@ describe('registration and password reset', () => {
   const DE = DEMO.DE.username;
 
   before(async () => {
-    svc = await startService({ testFaults: true, securityCodeTtl: TTL, securityCodeTries: TRIES });
+    svc = await startService({ testFaults: true, securityCodeTtl: TTL, securityCodeTries: TRIES, hashingAddressTries: 1000, guessAddressTries: 1000, guessTotalTries: 1000 });
     register(svc.service.registry, { now: () => clock });
   });
   after(() => svc.close());

@@ -39,6 +39,8 @@ import { ExpenseWatch } from '../app/core/services/expense-watch';
 import { DriverWatch } from '../app/core/services/driver-watch';
 import { BookingStatusPoll } from '../app/home/booking-status-poll';
 import { LocationBookmarkService } from '../app/order/location-bookmark.service';
+import { ShipmentSubmitEventService } from '../app/order-feed/current/shipment-submit-event.service';
+import { ExpenseEntryService } from '../app/tarvo/services/expense-entry.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -81,6 +83,8 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   DriverWatch,
   BookingStatusPoll,
   LocationBookmarkService,
+  ShipmentSubmitEventService,
+  ExpenseEntryService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */
@@ -111,6 +115,18 @@ export function installTestHook(injector: Injector): void {
     /** The last position fix the app holds, if any. */
     geoFix: () => GeoState.CURRENT_COORDS,
   };
+}
+
+/**
+ * Holds the app for good at the point named by `window.__tarvoHoldAt` (set by a test, which may
+ * also set it before the app starts through an init script), after logging "tarvo-held:" and the
+ * name, so the test can end the browser at that moment. Other points go straight on.
+ */
+export function checkpoint(name: string): Promise<void> | undefined {
+  const w = window as unknown as { __tarvoHoldAt?: string };
+  if (w.__tarvoHoldAt !== name) return undefined;
+  console.log('tarvo-held:' + name);
+  return new Promise<void>(() => undefined);
 }
 
 /** End-to-end builds tick fast, so queued work and watchers run within a test's patience. */

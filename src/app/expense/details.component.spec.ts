@@ -119,7 +119,7 @@ describe('DetailsComponent (expense form)', () => {
       ['7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b.jpg', 'expense', 5001, expenseRow.id],
       ['1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c.jpg', 'expense', 5001, expenseRow.id],
     ]);
-    expect((await TestBed.inject(LocalStorageService).get<UploadDataModel>(key))?.fileList).toEqual([]);
+    expect(await TestBed.inject(LocalStorageService).get<UploadDataModel>(key)).toBeUndefined();
     expect((await queuedRequests(db)).map((q) => q.processor).sort()).toEqual(['EXPENSE_INSERT', 'PHOTO_UPLOAD', 'PHOTO_UPLOAD']);
     expect(toasts()).toEqual([EXPENSE_ADDED]);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);

@@ -30,6 +30,8 @@ export interface QueuedUpdate {
   sendNow: boolean;
 }
 
+export const EARLIER_UPDATE_FIRST = 'An earlier update of this delivery is sent first.';
+
 let lastSeq = 0;
 /** Increasing stamps of the updates recorded on this phone. */
 function nextSeq(): number {
@@ -115,12 +117,18 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
     if (data.updateId) this.sent.add(data.updateId);
   }
 
-  /** Whether a later update of the same shipment is queued: the server is to keep that one. */
+  /**
+   * Whether a later update of the same shipment is queued: the server is to keep that one. Fails
+   * while an earlier one is still queued, which then goes first (and is dropped in turn).
+   */
   private async superseded(data: ShipmentUpdate): Promise<boolean> {
     const q = await this.queue.proxy();
     const { results } = await q['sameShipment']({ processor: this.processor, shipmentId: data?.shipmentId ?? null });
     const own = data?.seq ?? 0;
-    return results.some((row) => seqOf(row['json_text']) > own);
+    const others = results.map((row) => seqOf(row['json_text'])).filter((seq) => seq !== own);
+    if (others.some((seq) => seq > own)) return true;
+    if (others.length) throw { message: EARLIER_UPDATE_FIRST };
+    return false;
   }
 
   async onCancel(_data: ShipmentUpdate): Promise<void> {

@@ -114,6 +114,8 @@ export function installTestHook(injector: Injector): void {
     },
     /** The last position fix the app holds, if any. */
     geoFix: () => GeoState.CURRENT_COORDS,
+    /** Sets the last position fix, as the GPS watcher does. */
+    setGeoFix: (fix: typeof GeoState.CURRENT_COORDS) => (GeoState.CURRENT_COORDS = fix),
   };
 }
 

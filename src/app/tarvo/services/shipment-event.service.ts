@@ -21,7 +21,6 @@ import {
   ShipmentEvent,
   ShipmentEventInput,
 } from './shipment-event.model';
-import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;

@@ -234,8 +234,12 @@ describe('a phone that dies mid-step', () => {
       }
       e.shown = await killAt(e.point, addExpense, e);
       const held = await local(page, 'expense', e.shipmentId, e.name);
-      if (e.point === 'expense-written') assert.deepEqual(held, { stored: 0, photos: 0, staged: 1 });
-      else assert.deepEqual(held, { stored: 1, photos: 1, staged: 0 }, `${e.point}: the expense stored whole`);
+      const whole = { stored: 1, photos: 1, staged: 0 };
+      const none = { stored: 0, photos: 0, staged: 1 };
+      if (e.point === 'expense-written') assert.deepEqual(held, none);
+      // A background request may renew the token before the expense is stored: then it is not stored at all.
+      else if (e.point === 'refresh-answered') assert.ok([whole, none].some((x) => JSON.stringify(x) === JSON.stringify(held)), JSON.stringify(held));
+      else assert.deepEqual(held, whole, `${e.point}: the expense stored whole`);
       if (!held.stored) await page.evaluate(addExpense, e);
     }
 

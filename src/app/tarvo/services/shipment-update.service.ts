@@ -85,7 +85,7 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
   async queueIn(tx: QueueTransaction, update: ShipmentUpdate): Promise<QueuedUpdate> {
     if (!update.username) throw { message: NOT_SIGNED_IN };
     const data: ShipmentUpdate = { ...update, updateId: update.updateId || newUpdateId(), seq: nextSeq() };
-    const { results } = await tx.execute('queue:sameShipment', { processor: this.processor, shipmentId: data.shipmentId });
+    const { results } = await tx.execute('queue:shipmentUpdates', { shipmentId: data.shipmentId });
     let inFlight = false;
     for (const row of results) {
       if (Number(row['queue_status']) === QUEUE_STATUS.CLAIMED) inFlight = true;
@@ -99,13 +99,19 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
   /** Starts the send of an update queued in a committed transaction, holding its request. */
   sendQueued(queued: QueuedUpdate): void {
     if (!queued.sendNow) return;
-    void this.queue.sendNow(queued.id, () => this.handler(queued.data));
+    // Older updates of the shipment were dropped when this one was queued.
+    void this.queue.sendNow(queued.id, () => this.post(queued.data));
   }
 
   /** Sends the update as its user; an update already accepted in this run is not sent again. */
   async handler(data: ShipmentUpdate): Promise<void> {
     if (data?.updateId && this.sent.has(data.updateId)) return;
     if (await this.superseded(data)) return;
+    await this.post(data);
+  }
+
+  private async post(data: ShipmentUpdate): Promise<void> {
+    if (data?.updateId && this.sent.has(data.updateId)) return;
     const variables = updateVariables(data);
     await this.tolm.post({
       username: data.username,
@@ -123,7 +129,7 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
    */
   private async superseded(data: ShipmentUpdate): Promise<boolean> {
     const q = await this.queue.proxy();
-    const { results } = await q['sameShipment']({ processor: this.processor, shipmentId: data?.shipmentId ?? null });
+    const { results } = await q['shipmentUpdates']({ shipmentId: data?.shipmentId ?? null });
     const own = data?.seq ?? 0;
     const others = results.map((row) => seqOf(row['json_text'])).filter((seq) => seq !== own);
     if (others.some((seq) => seq > own)) return true;

@@ -119,17 +119,5 @@ export function installTestHook(injector: Injector): void {
   };
 }
 
-/**
- * Holds the app for good at the point named by `window.__tarvoHoldAt` (set by a test, which may
- * also set it before the app starts through an init script), after logging "tarvo-held:" and the
- * name, so the test can end the browser at that moment. Other points go straight on.
- */
-export function checkpoint(name: string): Promise<void> | undefined {
-  const w = window as unknown as { __tarvoHoldAt?: string };
-  if (w.__tarvoHoldAt !== name) return undefined;
-  console.log('tarvo-held:' + name);
-  return new Promise<void>(() => undefined);
-}
-
 /** End-to-end builds tick fast, so queued work and watchers run within a test's patience. */
 export const TEST_TICK_SECONDS: number | undefined = 2;

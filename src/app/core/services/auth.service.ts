@@ -7,7 +7,7 @@ import { answerWithin, toHttpFailure } from './http-failure';
 import { LocalStorageService } from './local-storage.service';
 import { CURRENT_USER_KEY } from './storage-keys';
 import { TokenService } from './token.service';
-import { checkpoint } from '../platform/test-hook';
+import { checkpoint } from '../platform/checkpoint';
 
 /** A holder of a current boolean whose subscribers see only values set after they subscribed. */
 function eventStream(holder: BehaviorSubject<boolean>): Observable<boolean> {

@@ -13,7 +13,7 @@ import { ShipmentPhotoService } from '../../tarvo/services/shipment-photo.servic
 import { EpodData, UndeliverableData, UploadDataModel } from '../../tarvo/services/step-records.model';
 import { QueuedUpdate, ShipmentUpdateService } from '../../tarvo/services/shipment-update.service';
 import { QueueService } from '../../core/services/queue.service';
-import { checkpoint } from '../../core/platform/test-hook';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { Booking, ShipmentLeg } from '../../tarvo/services/shipment.model';
 import {
   DESTINATION_CODES,

@@ -4,7 +4,7 @@ import { NOT_SIGNED_IN } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService, QueueTransaction } from '../../core/services/queue.service';
-import { checkpoint } from '../../core/platform/test-hook';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { Entity, EntityProxy, RepositoryService } from '../../core/services/repository.service';
 import { SqlTransaction } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';

@@ -4,7 +4,7 @@ import { isHttpFailure } from '../../core/services/http-failure';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService, QueueTransaction } from '../../core/services/queue.service';
 import { NOT_SIGNED_IN } from '../../core/services/auth.model';
-import { checkpoint } from '../../core/platform/test-hook';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { SqlService, StatementProxy } from '../../core/services/sql.service';
 import { TolmService } from '../../core/services/tolm.service';
 import { isLinked, PHOTO_STORED, PHOTO_TOO_LARGE, PHOTO_UPLOADED, PhotoRecord } from './photo.model';

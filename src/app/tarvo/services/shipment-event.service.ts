@@ -4,7 +4,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueEntry, QueueProcessorName } from '../../core/services/queue.model';
 import { QueueService, QueueTransaction } from '../../core/services/queue.service';
 import { NOT_SIGNED_IN } from '../../core/services/auth.model';
-import { checkpoint } from '../../core/platform/test-hook';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { EntityProxy, RepositoryService } from '../../core/services/repository.service';
 import { SqlService } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';

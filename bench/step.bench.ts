@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const shipmentApi = new ShipmentApi(tolm);
   const bookings = new ShipmentBookingService(sql, auth, queue, events, shipmentApi);
   const photos = new ShipmentPhotoService(new PhotoService(auth, queue, sql, tolm), new ExpenseService(queue, auth, repository, new ExpenseApi(tolm)), tolm);
-  const submit = new ShipmentSubmitEventService(events, bookings, shipmentApi, new ShipmentUpdateService(queue, tolm), photos, storage, auth);
+  const submit = new ShipmentSubmitEventService(events, bookings, shipmentApi, new ShipmentUpdateService(queue, tolm), photos, storage, auth, queue);
   GeoState.CURRENT_COORDS = { coords: { latitude: 14.55, longitude: 121.02, speed: 3, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null }, timestamp: Date.now() };
 
   const booking = { id: 1, tripNbr: '900', origin: {}, destinations: [] } as unknown as Booking;

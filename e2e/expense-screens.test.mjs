@@ -118,7 +118,7 @@ describe('expense screens', () => {
     await eventually(async () => (await queueRows(de)).length === 0, 'an empty queue');
     assert.equal(db.prepare("SELECT amount FROM expense WHERE description = 'Diesel at Shell EDSA'").pluck().get(), 1250.5);
     // The form starts without the photo of the expense just saved.
-    assert.deepEqual((await de.evaluate((k) => window.__tarvo.get('LocalStorageService').get(k), `upload-expense-${leg}`))?.fileList, []);
+    assert.equal(await de.evaluate((k) => window.__tarvo.get('LocalStorageService').get(k), `upload-expense-${leg}`), undefined);
     assert.deepEqual(de.errors, []);
   });
 

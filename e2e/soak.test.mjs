@@ -197,14 +197,18 @@ describe('soak: nothing lost, nothing stored twice', () => {
     ];
     const lost = found.reduce((n, [expected, f]) => n + expected - f.marks, 0);
     const duplicates = found.reduce((n, [, f]) => n + f.rows - f.marks, 0);
+    // Files the service stored beyond one per photo: retried uploads stored again.
+    const files = count("SELECT count(DISTINCT original_filename) AS marks, count(*) AS rows FROM stored_file WHERE original_filename LIKE 'soak-photo-%'");
+    const extraFiles = files.rows - files.marks;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `# soak: records ${RECORDS}, lost ${lost}, duplicates ${duplicates}, reloads ${reloads}, time ${seconds} s` +
+      `# soak: records ${RECORDS}, lost ${lost}, duplicates ${duplicates}, extra files ${extraFiles}, reloads ${reloads}, time ${seconds} s` +
         ` (faults: ${chaos.failed} refused, ${chaos.dropped} cut, ${chaos.held} held)`,
     );
     assert.deepEqual(found.map(([expected, f]) => [expected, f.marks, f.rows]), found.map(([expected]) => [expected, expected, expected]));
     assert.equal(lost, 0);
     assert.equal(duplicates, 0);
+    assert.equal(extraFiles, 0, 'one stored file per photo');
     assert.equal((await queueRows(page)).length, 0);
   });
 });

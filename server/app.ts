@@ -29,7 +29,7 @@ export const PATHS = {
   manifest: '/apk/quorvexpress/output.json',
 } as const;
 
-const ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'App-Code', 'X-Upload-Folder'];
+const ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'App-Code', 'X-Upload-Folder', 'X-Upload-Id'];
 
 /** Paths that belong to the service and never fall back to the app. */
 const SERVICE_PREFIXES = ['/tolm/', '/apk/', '/__test__/'];

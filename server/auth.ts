@@ -33,6 +33,14 @@ interface TokenRow {
   expires_at: number;
 }
 
+interface RefreshLink {
+  family: string;
+  parent: string | null;
+  successor: string | null;
+  access_hash: string;
+  retired: number;
+}
+
 /** Test faults the token endpoint consults: refresh grants to refuse for good. */
 export interface RefreshFaults {
   takeRefusedRefresh(): boolean;
@@ -53,15 +61,48 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
   const findToken = db.prepare('SELECT user_id, expires_at FROM auth_token WHERE token_hash = ? AND kind = ?');
   const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM auth_token WHERE expires_at <= ?');
+  // Each refresh token's place in its family: the sign-in it descends from, the token it replaced,
+  // the one issued for it, the access token issued with it, and whether using it is a reuse.
+  db.exec(`CREATE TABLE IF NOT EXISTS refresh_link (
+    token_hash  TEXT PRIMARY KEY,
+    family      TEXT NOT NULL,
+    parent      TEXT,
+    successor   TEXT,
+    access_hash TEXT NOT NULL,
+    retired     INTEGER NOT NULL DEFAULT 0,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS refresh_link_family ON refresh_link (family);`);
+  const insertLink = db.prepare('INSERT INTO refresh_link (token_hash, family, parent, access_hash, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const findLink = db.prepare('SELECT family, parent, successor, access_hash, retired FROM refresh_link WHERE token_hash = ?');
+  const setSuccessor = db.prepare('UPDATE refresh_link SET successor = ? WHERE token_hash = ?');
+  const retire = db.prepare('UPDATE refresh_link SET retired = 1 WHERE token_hash = ?');
+  const dropLink = db.prepare('DELETE FROM refresh_link WHERE token_hash = ?');
+  const familyTokens = db.prepare('SELECT token_hash, access_hash FROM refresh_link WHERE family = ?');
+  const retireFamily = db.prepare('UPDATE refresh_link SET retired = 1 WHERE family = ?');
+  const purgeLinks = db.prepare('DELETE FROM refresh_link WHERE expires_at <= ?');
 
-  function issue(userId: number) {
+  /** A new access and refresh token; the refresh token joins `family` (a new one without). */
+  function issue(userId: number, family?: string, parent?: string) {
     const t = now();
     purge.run(t);
+    purgeLinks.run(t);
     const access = randomBytes(32).toString('base64url');
     const refresh = randomBytes(32).toString('base64url');
+    const expires = t + settings.refreshTokenTtl * 1000;
     insertToken.run(hashToken(access), 'access', userId, t + settings.accessTokenTtl * 1000);
-    insertToken.run(hashToken(refresh), 'refresh', userId, t + settings.refreshTokenTtl * 1000);
+    insertToken.run(hashToken(refresh), 'refresh', userId, expires);
+    insertLink.run(hashToken(refresh), family ?? hashToken(refresh), parent ?? null, hashToken(access), expires);
     return { access, refresh };
+  }
+
+  /** Ends every token of the family: each refresh token and its access token. */
+  function revokeFamily(family: string) {
+    for (const row of familyTokens.all(family) as { token_hash: string; access_hash: string }[]) {
+      deleteToken.run(row.token_hash);
+      deleteToken.run(row.access_hash);
+    }
+    retireFamily.run(family);
   }
 
   /** The answer of both grants: the signed-in user's record with fresh tokens. */
@@ -151,7 +192,11 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
     return answer(publicUser(user), issue(user.user_id));
   }
 
-  /** Refresh tokens rotate: the one used is gone afterwards. */
+  /**
+   * Refresh tokens rotate with reuse detection. A used token stays valid until the token issued
+   * for it has been used once (so a phone that lost the answer can try again), and is refused
+   * from then on; using it after that ends the whole family of tokens of that sign-in.
+   */
   function refreshGrant(form: URLSearchParams) {
     const token = form.get('refresh_token') ?? '';
     if (!token) throw new OAuthError(400, 'invalid_request', 'refresh_token is required');
@@ -160,15 +205,39 @@ export function createAuth(settings: Settings, db: Db, now: () => number, faults
       deleteToken.run(h);
       throw new OAuthError(400, 'invalid_grant', 'Refresh token was revoked');
     }
-    return db.transaction(() => {
+    const result = db.transaction(() => {
+      const link = findLink.get(h) as RefreshLink | undefined;
+      if (link?.retired) {
+        revokeFamily(link.family);
+        return new OAuthError(400, 'invalid_grant', 'Refresh token was already used');
+      }
       const row = findToken.get(h, 'refresh') as TokenRow | undefined;
       if (!row) throw new OAuthError(400, 'invalid_grant', 'Unknown or used refresh token');
-      deleteToken.run(h);
-      if (row.expires_at <= now()) throw new OAuthError(400, 'invalid_grant', 'Refresh token has expired');
+      if (row.expires_at <= now()) {
+        deleteToken.run(h);
+        throw new OAuthError(400, 'invalid_grant', 'Refresh token has expired');
+      }
       const user = findUserById(db, row.user_id);
       if (!user) throw new OAuthError(400, 'invalid_grant', 'Unknown user');
-      return answer(publicUser(user), issue(user.user_id));
+      if (link?.parent) {
+        // The token issued for the parent has arrived and is used: the parent is done.
+        deleteToken.run(link.parent);
+        retire.run(link.parent);
+      }
+      if (link?.successor) {
+        // Used again before its successor was: that answer was lost, its tokens go.
+        const lost = findLink.get(link.successor) as RefreshLink | undefined;
+        deleteToken.run(link.successor);
+        if (lost) deleteToken.run(lost.access_hash);
+        dropLink.run(link.successor);
+      }
+      const tokens = issue(user.user_id, link?.family ?? h, h);
+      setSuccessor.run(hashToken(tokens.refresh), h);
+      return answer(publicUser(user), tokens);
     })();
+    // The revocation is committed before the refusal goes out.
+    if (result instanceof OAuthError) throw result;
+    return result;
   }
 
   /** The user of a request's bearer token. No token: null. A token that is unknown or expired: 403. */

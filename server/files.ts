@@ -12,6 +12,8 @@ import type { Settings } from './settings.ts';
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 const FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+/** The client's own id of an upload ("X-Upload-Id"): a repeat of it gets the first file. */
+const UPLOAD_ID = /^[A-Za-z0-9._:-]{8,100}$/;
 
 /** Types served inline; anything else goes out as a download. */
 const INLINE_TYPES: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp' };
@@ -86,6 +88,24 @@ export function createFiles({ settings, db, auth, base, now }: Deps) {
      VALUES (@token, @path, @folder, @original_filename, @content_type, @size, @user_id, NULL, @created_at)`,
   );
   const byToken = db.prepare('SELECT * FROM stored_file WHERE token = ?');
+  db.exec(`CREATE TABLE IF NOT EXISTS upload_key (
+    user_id   INTEGER NOT NULL,
+    upload_id TEXT NOT NULL,
+    token     TEXT NOT NULL REFERENCES stored_file (token) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, upload_id)
+  )`);
+  const byUploadId = db.prepare('SELECT f.* FROM upload_key k JOIN stored_file f ON f.token = k.token WHERE k.user_id = ? AND k.upload_id = ?');
+  const insertKey = db.prepare('INSERT OR IGNORE INTO upload_key (user_id, upload_id, token) VALUES (?, ?, ?)');
+  const storeFile = db.transaction((row: FileRow, uploadId: string | null): FileRow => {
+    if (uploadId !== null) {
+      // Two tries of one upload running side by side: the first one stored is the file.
+      const first = byUploadId.get(row.user_id, uploadId) as FileRow | undefined;
+      if (first) return first;
+    }
+    insert.run(row);
+    if (uploadId !== null) insertKey.run(row.user_id, uploadId, row.token);
+    return row;
+  });
 
   /** POST: stores the upload and answers its information. */
   async function upload(req: FastifyRequest, reply: FastifyReply) {
@@ -95,6 +115,12 @@ export function createFiles({ settings, db, auth, base, now }: Deps) {
     if (!isPlainObject(body)) throw new HttpError(400, 'The upload must be a JSON object');
     const folder = (header(req, 'x-upload-folder') ?? '').trim() || (typeof body.folder === 'string' && body.folder.trim()) || 'DATA';
     if (!FOLDER.test(folder)) throw new HttpError(400, 'Invalid upload folder');
+    const givenId = (header(req, 'x-upload-id') ?? '').trim();
+    if (givenId !== '' && !UPLOAD_ID.test(givenId)) throw new HttpError(400, 'Invalid upload id');
+    const uploadId = givenId === '' ? null : givenId;
+    // A repeat of an upload whose answer was lost: the file stored the first time.
+    const known = uploadId === null ? undefined : (byUploadId.get(user.user_id, uploadId) as FileRow | undefined);
+    if (known) return sendJson(reply, 200, fileInfo(known, base));
     const { type, bytes } = decodeContent(body.content, body.contentType);
     const token = randomBytes(24).toString('base64url');
     const ext = INLINE_TYPES[type] ?? '.bin';
@@ -114,8 +140,9 @@ export function createFiles({ settings, db, auth, base, now }: Deps) {
       shipment_id: null,
       created_at: now(),
     };
-    insert.run(row);
-    return sendJson(reply, 200, fileInfo(row, base));
+    const stored = storeFile(row, uploadId);
+    if (stored !== row) rmSync(target, { force: true });
+    return sendJson(reply, 200, fileInfo(stored, base));
   }
 
   function find(token: string): FileRow {

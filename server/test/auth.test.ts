@@ -78,21 +78,37 @@ describe('token endpoint', () => {
     assert.equal((await res.json()).error.status, 403);
   });
 
-  it('rotates refresh tokens: a used one is refused', async () => {
+  it('rotates refresh tokens: a used one stays valid until its successor is used, then a reuse ends the family', async () => {
     const first = await signIn(svc);
     const refresh = (token: string) => tokenRequest(svc, { refresh_token: token, grant_type: 'refresh_token' });
     const res = await refresh(first.refresh_token);
     assert.equal(res.status, 200);
-    const second = await res.json();
-    assert.equal(second.user_id, DEMO.DE.user_id);
-    assert.notEqual(second.refresh_token, first.refresh_token);
-    assert.equal(await useToken(second.access_token), 200);
+    const lost = await res.json();
+    assert.equal(lost.user_id, DEMO.DE.user_id);
+    assert.notEqual(lost.refresh_token, first.refresh_token);
 
+    // The answer never reached the phone: it tries again with the token it kept.
+    const retry = await refresh(first.refresh_token);
+    assert.equal(retry.status, 200);
+    const second = await retry.json();
+    assert.equal(await useToken(second.access_token), 200);
+    // The lost answer's tokens went with the retry.
+    assert.equal((await refresh(lost.refresh_token)).status, 400);
+    assert.equal(await useToken(lost.access_token), 403);
+
+    // Using the successor ends the token it replaced; a reuse then ends every token of the sign-in.
+    const third = await (await refresh(second.refresh_token)).json();
+    assert.equal(await useToken(third.access_token), 200);
     const reuse = await refresh(first.refresh_token);
     assert.equal(reuse.status, 400);
     assert.equal((await reuse.json()).error, 'invalid_grant');
-    assert.equal((await refresh(second.refresh_token)).status, 200);
+    assert.equal(await useToken(third.access_token), 403);
+    assert.equal((await refresh(third.refresh_token)).status, 400);
     assert.equal((await refresh('made-up-token')).status, 400);
+
+    // Another sign-in of the same user is a family of its own.
+    const other = await signIn(svc);
+    assert.equal((await refresh(other.refresh_token)).status, 200);
   });
 });
 

@@ -46,6 +46,24 @@ describe('file endpoint', () => {
     assert.ok(readdirSync(join(svc.service.settings.dataDir, 'files')).every((f) => /^[A-Za-z0-9_-]+$/.test(f)));
   });
 
+  it('answers a repeat of an upload id with the first file, per user, and stores one file', async () => {
+    const files = () => readdirSync(join(svc.service.settings.dataDir, 'files')).length;
+    const before = files();
+    const content = 'data:image/jpeg;base64,' + JPEG.toString('base64');
+    const tries = await Promise.all([1, 2, 3].map(() => upload({ content }, { 'X-Upload-Id': 'photo-id-0001' })));
+    const tokens = new Set(await Promise.all(tries.map(async (r) => (await r.json()).token)));
+    assert.equal(tokens.size, 1, 'every try gets the first file');
+    assert.equal(files(), before + 1);
+    // Another user's upload under the same id is a file of its own.
+    const other = (await signIn(svc, 'DO')).access_token;
+    const theirs = await (await upload({ content }, { 'X-Upload-Id': 'photo-id-0001' }, other)).json();
+    assert.ok(!tokens.has(theirs.token));
+    // Without the header every upload is a new file; a malformed id is refused.
+    const plain = await Promise.all([1, 2].map(async () => (await (await upload({ content })).json()).token));
+    assert.notEqual(plain[0], plain[1]);
+    assert.equal((await upload({ content }, { 'X-Upload-Id': 'bad id!' })).status, 400);
+  });
+
   it('defaults the folder to DATA and never serves uploads as a page', async () => {
     const res = await upload({ content: 'data:text/html;base64,' + Buffer.from('<script>alert(1)</script>').toString('base64'), folder: '' });
     const stored = await res.json();

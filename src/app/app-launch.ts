@@ -7,6 +7,7 @@ import { WatchRegistryService } from './core/services/watch-registry.service';
 import { errorText } from './core/util/error-text';
 import { ShipmentEventService } from './tarvo/services/shipment-event.service';
 import { UpdateService } from './tarvo/services/update.service';
+import { PhotoService } from './tarvo/services/photo.service';
 
 /**
  * The launch duties that need the queue, the watchers and the domain services behind them. The
@@ -37,4 +38,9 @@ export function launch(injector: Injector): void {
     .get(ShipmentEventService)
     .requeueOrphans()
     .catch((err) => console.error('events: requeue of unsent events failed:', err));
+  // Photos left without a request (the app ended between the two, in an earlier version) get one.
+  injector
+    .get(PhotoService)
+    .requeueStranded()
+    .catch((err) => console.error('photo: requeue of photos without a request failed:', errorText(err)));
 }

@@ -39,6 +39,8 @@ import { ExpenseWatch } from '../app/core/services/expense-watch';
 import { DriverWatch } from '../app/core/services/driver-watch';
 import { BookingStatusPoll } from '../app/home/booking-status-poll';
 import { LocationBookmarkService } from '../app/order/location-bookmark.service';
+import { ShipmentSubmitEventService } from '../app/order-feed/current/shipment-submit-event.service';
+import { ExpenseEntryService } from '../app/tarvo/services/expense-entry.service';
 
 /** Services that end-to-end tests drive from the page context, by class name. */
 const SERVICES: Record<string, ProviderToken<unknown>> = {
@@ -81,6 +83,8 @@ const SERVICES: Record<string, ProviderToken<unknown>> = {
   DriverWatch,
   BookingStatusPoll,
   LocationBookmarkService,
+  ShipmentSubmitEventService,
+  ExpenseEntryService,
 };
 
 /** End-to-end builds only: lets tests reach the app's services through window.__tarvo. */
@@ -110,6 +114,8 @@ export function installTestHook(injector: Injector): void {
     },
     /** The last position fix the app holds, if any. */
     geoFix: () => GeoState.CURRENT_COORDS,
+    /** Sets the last position fix, as the GPS watcher does. */
+    setGeoFix: (fix: typeof GeoState.CURRENT_COORDS) => (GeoState.CURRENT_COORDS = fix),
   };
 }
 

@@ -8,6 +8,7 @@ import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
 import { DO_USER, editorBooking, fakeRemote, FakeRemote, shipmentTestProviders, signInAs } from '../../testing/shipment-fixtures';
 import { queuedRequests, setupTestDatabase, TestDatabase } from '../../testing/test-database';
 import { LocalStorageService } from '../core/services/local-storage.service';
+import { AuthService } from '../core/services/auth.service';
 import { uploadKey } from '../core/services/storage-keys';
 import { ExpenseService } from '../tarvo/services/expense.service';
 import { Booking } from '../tarvo/services/shipment.model';
@@ -119,11 +120,47 @@ describe('DetailsComponent (expense form)', () => {
       ['7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b.jpg', 'expense', 5001, expenseRow.id],
       ['1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c.jpg', 'expense', 5001, expenseRow.id],
     ]);
-    expect((await TestBed.inject(LocalStorageService).get<UploadDataModel>(key))?.fileList).toEqual([]);
+    expect(await TestBed.inject(LocalStorageService).get<UploadDataModel>(key)).toBeUndefined();
     expect((await queuedRequests(db)).map((q) => q.processor).sort()).toEqual(['EXPENSE_INSERT', 'PHOTO_UPLOAD', 'PHOTO_UPLOAD']);
     expect(toasts()).toEqual([EXPENSE_ADDED]);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
     const [url, { queryParams }] = nav.navigateRoot.mock.calls[0];
     expect([url, queryParams.amount, JSON.parse(queryParams.bookData).id, queryParams.url, 'type' in queryParams]).toEqual(['/expense', 0, 4, '/order-feed/current', false]);
+  });
+
+  it('an expense, its photos and the clearing of the staged photos are one commit', async () => {
+    const key = uploadKey('expense', 5001);
+    const photos: UploadDataModel = {
+      fileId: 5001,
+      locationType: 'expense',
+      fileList: [
+        { base64: JPEG, id: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b', token: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b' },
+        { base64: JPEG, id: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c', token: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c' },
+      ],
+    };
+    await TestBed.inject(LocalStorageService).set(key, photos);
+    await open({ bookData: JSON.stringify(booking), type: 'toll', amount: '120', url: '/order-feed/current' });
+    form.detailsForm.patchValue({ description: 'Skyway' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const run = db.driver.run.bind(db.driver);
+    let photoInserts = 0;
+    const spy = vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
+      /INSERT INTO UPLOAD_QUEUE/.test(sql) && ++photoInserts === 2 ? Promise.reject(new Error('disk full')) : run(sql, binds),
+    );
+    await form.createExpense();
+    spy.mockRestore();
+    expect(toasts()).toEqual(['Error adding an expense. Please try again later.']);
+    expect(await stored()).toEqual([]);
+    expect((await db.driver.run('SELECT count(*) AS n FROM UPLOAD_QUEUE')).rows[0]['n']).toBe(0);
+    expect(await queuedRequests(db)).toEqual([]);
+    expect(await TestBed.inject(LocalStorageService).get(key)).toEqual(photos);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+
+    // Signed out: refused with a clear message, nothing stored.
+    await TestBed.inject(AuthService).logout();
+    await form.createExpense();
+    expect(toasts().at(-1)).toBe('No user is signed in.');
+    expect(await stored()).toEqual([]);
+    expect(await TestBed.inject(LocalStorageService).get(key)).toEqual(photos);
   });
 });

@@ -4,22 +4,18 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 import { AppPlatform } from '../core/platform/app-platform';
-import { AuthService } from '../core/services/auth.service';
-import { LocalStorageService } from '../core/services/local-storage.service';
+import { NOT_SIGNED_IN } from '../core/services/auth.model';
 import { uploadKey } from '../core/services/storage-keys';
 import { UtilityService } from '../core/services/utility.service';
 import { Expense } from '../tarvo/services/expense.model';
-import { ExpenseService } from '../tarvo/services/expense.service';
-import { ShipmentPhotoService } from '../tarvo/services/shipment-photo.service';
+import { ExpenseEntryService } from '../tarvo/services/expense-entry.service';
 import { Booking, ShipmentLeg } from '../tarvo/services/shipment.model';
-import { UploadDataModel } from '../tarvo/services/step-records.model';
 import { expenseDateSeconds, formatDateTime, localDateTimeText } from './expense-date';
 import { EXPENSE_TYPES } from './expense-line';
 import { parseBookData, readExpenseParams } from './expense-params';
 
 export const EXPENSE_ADDED = 'Expense added successfully.';
 export const EXPENSE_NOT_ADDED = 'Error adding an expense. Please try again later.';
-export const PHOTOS_NOT_KEPT = 'Expense added, but its photos could not be kept. Please add them again.';
 export const LOCATION_TYPE = 'expense';
 /** The minutes the picker offers. */
 export const MINUTE_VALUES = '0,5,10,15, 20, 25, 30, 35, 40, 45, 50, 55, 59';
@@ -75,11 +71,8 @@ export class DetailsComponent implements OnInit, OnDestroy {
     private readonly route: ActivatedRoute,
     private readonly nav: NavController,
     private readonly platform: AppPlatform,
-    private readonly auth: AuthService,
-    private readonly storage: LocalStorageService,
     private readonly utilSvc: UtilityService,
-    private readonly expenseSvc: ExpenseService,
-    private readonly photoSvc: ShipmentPhotoService,
+    private readonly entrySvc: ExpenseEntryService,
     private readonly changes: ChangeDetectorRef,
   ) {}
 
@@ -149,9 +142,6 @@ export class DetailsComponent implements OnInit, OnDestroy {
     this.saving = true;
     this.changes.markForCheck();
     try {
-      const key = uploadKey(LOCATION_TYPE, String(values.shipment));
-      const photos = await this.storage.get<UploadDataModel>(key);
-      const user = await this.auth.signedInUser();
       const expense: Expense = {
         driverId: values.driverId as number,
         driverFullname: String(values.driverFullname),
@@ -163,33 +153,21 @@ export class DetailsComponent implements OnInit, OnDestroy {
         expenseDate,
         currency: 'PHP',
       };
-      const stored = await this.expenseSvc.saveExpense(expense);
+      // The expense, its photos and the clearing of the staged photos are one commit.
+      const stored = await this.entrySvc.addExpense(expense, uploadKey(LOCATION_TYPE, String(values.shipment)));
       if (!stored?.id) {
         await this.utilSvc.toast(EXPENSE_NOT_ADDED);
         return;
       }
-      const files = photos?.fileList ?? [];
-      const queued = await Promise.allSettled(
-        files.map((photo) =>
-          this.photoSvc.upload({
-            upload: { username: user.username, content: photo.base64, originalFilename: photo.id + '.jpg', contentType: 'image/jpeg' },
-            expenseId: stored.id,
-            shipmentId: values.shipment as number,
-            operation: LOCATION_TYPE,
-            username: user.username,
-          }),
-        ),
-      );
-      // Queued photos belong to this expense now: the next expense starts without them.
-      const kept = files.filter((_, i) => queued[i].status === 'rejected');
-      if (files.length) await this.storage.set(key, { ...photos, fileList: kept });
-      await this.utilSvc.toast(kept.length ? PHOTOS_NOT_KEPT : EXPENSE_ADDED);
+      await this.utilSvc.toast(EXPENSE_ADDED);
       await this.nav.navigateRoot('/expense', {
         queryParams: { amount: 0, bookData: JSON.stringify(this.bookData), url: this.url },
       });
     } catch (err) {
       console.error('expense form: the expense was not saved', err instanceof Error ? err.message : '');
-      await this.utilSvc.toast(EXPENSE_NOT_ADDED);
+      // Nothing was stored: without a signed-in user the expense could never be sent.
+      const signedOut = (err as { message?: unknown } | null)?.message === NOT_SIGNED_IN;
+      await this.utilSvc.toast(signedOut ? NOT_SIGNED_IN : EXPENSE_NOT_ADDED);
     } finally {
       this.saving = false;
       this.changes.markForCheck();

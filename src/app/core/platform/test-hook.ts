@@ -5,3 +5,4 @@ export function installTestHook(_injector: Injector): void {}
 
 /** Release builds use the app's own tick period. */
 export const TEST_TICK_SECONDS: number | undefined = undefined;
+

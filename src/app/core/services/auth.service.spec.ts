@@ -8,6 +8,7 @@ import { CurrentUser } from './auth.model';
 import { nextRequest, USER } from '../../../testing/auth-fixtures';
 import { LocalStorageService } from './local-storage.service';
 import { TokenService } from './token.service';
+import { SqlService } from './sql.service';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -84,6 +85,30 @@ describe('AuthService', () => {
     expect((await a).status).toBe(503);
     expect(await b).toBe(await a);
     expect(await tokens.find(USER.username)).toMatchObject({ access_token: 'A1', refresh_token: 'R1' });
+  });
+
+  it('a refresh in flight leaves the stored row as it was until the answer is stored', async () => {
+    await auth.setCurrentUser(USER);
+    await tokens.save(USER);
+    const sql = TestBed.inject(SqlService);
+    const stored = async () => (await sql.execute('token:select', { username: USER.username })).results[0];
+    const done = auth.refreshToken(USER.username);
+    const req = await nextRequest(http, environment.authUrl);
+    // What a restart at this moment would find: the tokens the service still takes.
+    expect(await stored()).toMatchObject({ access_token: 'A1', refresh_token: 'R1' });
+    req.flush({ ...USER, access_token: 'A2', refresh_token: 'R2' });
+    await done;
+    expect(await stored()).toMatchObject({ access_token: 'A2', refresh_token: 'R2' });
+  });
+
+  it('a refresh refused for good removes the row and ends the session', async () => {
+    await auth.setCurrentUser(USER);
+    await tokens.save(USER);
+    const done = auth.refreshToken(USER.username).catch((e) => e);
+    (await nextRequest(http, environment.authUrl)).flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    expect((await done).status).toBe(400);
+    expect(await tokens.find(USER.username)).toBeUndefined();
+    expect(await auth.isAuthenticated()).toBe(false);
   });
 
   it('currentToken: nothing when signed out; saves the missing row from the record', async () => {

@@ -7,6 +7,7 @@ import { answerWithin, toHttpFailure } from './http-failure';
 import { LocalStorageService } from './local-storage.service';
 import { CURRENT_USER_KEY } from './storage-keys';
 import { TokenService } from './token.service';
+import { checkpoint } from '../platform/checkpoint';
 
 /** A holder of a current boolean whose subscribers see only values set after they subscribed. */
 function eventStream(holder: BehaviorSubject<boolean>): Observable<boolean> {
@@ -87,9 +88,12 @@ export class AuthService {
     return refresh;
   }
 
+  /**
+   * The row stays as it is until the answer is stored: an app that ends mid-refresh keeps a refresh
+   * token that the service still takes.
+   */
   private async doRefresh(username: string): Promise<void> {
     const row = (await this.tokenSvc.find(username)) as TokenRow | undefined;
-    await this.tokenSvc.remove(username);
     if (!row) return;
     let answer: CurrentUser;
     try {
@@ -99,14 +103,13 @@ export class AuthService {
       ]);
     } catch (err) {
       if (isRefusedForGood(err)) {
-        // The tokens are dead: the row stays removed, and the user's session ends.
+        // The tokens are dead: the row goes, and the user's session ends.
+        await this.tokenSvc.remove(username);
         await this.endSession(username);
-        throw err;
       }
-      // A passing failure: keep the previous tokens for a later try.
-      await this.tokenSvc.save({ username, access_token: row.access_token, refresh_token: row.refresh_token });
       throw err;
     }
+    await checkpoint('refresh-answered');
     await this.tokenSvc.save({ username, access_token: answer.access_token, refresh_token: answer.refresh_token });
   }
 

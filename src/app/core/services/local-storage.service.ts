@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { isPresent } from '../util/is-present';
 import { EntityProxy, RepositoryService } from './repository.service';
-import { SqlService } from './sql.service';
+import { SqlService, SqlTransaction } from './sql.service';
 
 const TABLE = 'local';
 
@@ -66,6 +66,12 @@ export class LocalStorageService {
     return this.inTurn(key, async () => {
       await (await this.entity()).delete(key);
     });
+  }
+
+  /** Deletes the key's value inside the caller's transaction. */
+  async removeIn(tx: SqlTransaction, key: string): Promise<void> {
+    this.reads.delete(key);
+    await this.repository.createStatement('delete', TABLE, { key }, tx);
   }
 
   private readDone(key: string, read: Promise<unknown>): void {

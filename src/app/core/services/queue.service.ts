@@ -15,6 +15,11 @@ import {
 } from './queue.model';
 import { SqlService, SqlTransaction, StatementProxy } from './sql.service';
 
+/** A transaction that can also store requests; they are published once it has committed. */
+export interface QueueTransaction extends SqlTransaction {
+  enqueue(entry: QueueEntry): Promise<void>;
+}
+
 /** Requests a drain claims at a time (the LIMIT of the statement claimBatch). */
 export const BATCH_SIZE = 25;
 /** A drain starts no further batch after running this long. */
@@ -157,19 +162,39 @@ export class QueueService {
    */
   async record<T>(
     processor: QueueProcessorName | string,
-    write: (tx: SqlTransaction) => Promise<T>,
+    write: (tx: QueueTransaction) => Promise<T>,
     send: (data: T) => Promise<unknown>,
   ): Promise<{ id: number; data: T; sent: Promise<boolean> }> {
-    // Claims of an earlier run are released before anything is written in the transaction.
-    await this.proxy();
-    const entry = await this.sqlSvc.transaction(async (tx) => {
+    const entry = await this.transaction(async (tx) => {
       const queued: QueueEntry<T> = { processor, data: await write(tx) };
-      await this.enqueueIn(tx, queued);
+      await tx.enqueue(queued);
       return queued;
     });
-    this.events.next(entry as QueueStatusEvent);
     const id = entry.id as number;
-    return { id, data: entry.data, sent: this.tryNow(id, () => send(entry.data)) };
+    return { id, data: entry.data, sent: this.sendNow(id, () => send(entry.data)) };
+  }
+
+  /**
+   * Runs `work` in one transaction of the database, in which it may also store requests: the
+   * records and their requests are committed together or not at all. The requests are published
+   * as "pending" once the transaction has committed.
+   */
+  async transaction<T>(work: (tx: QueueTransaction) => Promise<T>): Promise<T> {
+    // Claims of an earlier run are released before anything is written in the transaction.
+    await this.proxy();
+    const stored: QueueEntry[] = [];
+    const result = await this.sqlSvc.transaction((tx) =>
+      work({
+        execute: (key, params) => tx.execute(key, params),
+        executeSql: (statement, params) => tx.executeSql(statement, params),
+        enqueue: async (entry) => {
+          await this.enqueueIn(tx, entry);
+          stored.push(entry);
+        },
+      }),
+    );
+    for (const entry of stored) this.events.next(entry as QueueStatusEvent);
+    return result;
   }
 
   /** Stores a request inside the caller's transaction; `status` is set, nothing is published. */
@@ -185,8 +210,9 @@ export class QueueService {
   /**
    * Claims the stored request `id` and runs `send`; removes the request after success and gives
    * it back to the drains after a failure. False when a drain had it already or the try failed.
+   * Never rejects.
    */
-  private async tryNow(id: number, send: () => Promise<unknown>): Promise<boolean> {
+  async sendNow(id: number, send: () => Promise<unknown>): Promise<boolean> {
     let q: StatementProxy;
     try {
       q = await this.proxy();

@@ -82,14 +82,17 @@ export class TolmService {
     throw response;
   }
 
-  async upload(file: UploadFile): Promise<FileInfo> {
+  /** Uploads the file; `uploadId`, the photo's own id, lets the server answer a repeat with the first file. */
+  async upload(file: UploadFile, uploadId?: string): Promise<FileInfo> {
     const { header } = await this.bearer(file.username);
-    const headers = new HttpHeaders({
+    const fields: Record<string, string> = {
       Authorization: header,
       'App-Code': environment.appCode,
       'X-Upload-Folder': file.folder ? file.folder : 'DATA',
       'Content-Type': 'application/json',
-    });
+    };
+    if (uploadId) fields['X-Upload-Id'] = uploadId;
+    const headers = new HttpHeaders(fields);
     let answer: { token?: unknown } | null;
     try {
       answer = await answerWithin(this.http.post<{ token?: unknown }>(environment.fileUrl, file, { headers }), environment.uploadTimeoutMs);

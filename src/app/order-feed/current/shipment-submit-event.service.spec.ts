@@ -2,6 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { GeoState } from '../../core/services/geo-state';
 import { LocalStorageService } from '../../core/services/local-storage.service';
+import { AuthService } from '../../core/services/auth.service';
+import { NOT_SIGNED_IN } from '../../core/services/auth.model';
 import { DE_USER, fakeRemote, FakeRemote, LEG_2, RemoteReply, shipmentRow, shipmentTestProviders, signInAs, storeStatuses } from '../../../testing/shipment-fixtures';
 import { setupTestDatabase, TestDatabase } from '../../../testing/test-database';
 import { ShipmentApi } from '../../tarvo/services/shipment-api';
@@ -235,6 +237,37 @@ describe('ShipmentSubmitEventService', () => {
     const again = await submit(step('DV', 'Upload ePOD', 5001));
     expect(again.photos).toHaveLength(3);
     expect(again.updates.at(-1)).toMatchObject({ recipient: '', codAmount: 0 });
+  });
+
+  it('a delivery is one commit: a failure at its last write leaves nothing stored and its records in place', async () => {
+    const records = { 'other-epod-data-5001-DV': epod(1500, SIGNATURE), 'upload-DV-5001': { fileList: [PHOTO_A, PHOTO_B] } };
+    await leave(records);
+    const run = db.driver.run.bind(db.driver);
+    let photoInserts = 0;
+    const spy = vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
+      /INSERT INTO UPLOAD_QUEUE/.test(sql) && ++photoInserts === 3 ? Promise.reject(new Error('disk full')) : run(sql, binds),
+    );
+    const failed = await submit(step('DV', 'Upload ePOD', 5001));
+    spy.mockRestore();
+    expect(failed).toMatchObject({ error: 'disk full', events: [], updates: [], photos: [] });
+    expect((await db.driver.run('SELECT count(*) AS n FROM QUEUE_STORAGE')).rows[0]['n']).toBe(0);
+    for (const [key, value] of Object.entries(records)) expect(await storage.get(key)).toEqual(value);
+
+    // Tapped again, the step is stored whole, with a request for every photo and the signature.
+    const stored = await submit(step('DV', 'Upload ePOD', 5001));
+    expect(stored).toMatchObject({ error: undefined, events: ['5001 DV "Delivered" "Upload ePOD"'] });
+    expect(stored.photos).toHaveLength(3);
+    const processors = (await db.driver.run('SELECT processor FROM QUEUE_STORAGE ORDER BY id')).rows.map((r) => r['processor']);
+    expect(processors).toEqual(['SHIPMENT_EVENT_INSERT', 'SHIPMENT_UPDATE', 'PHOTO_UPLOAD', 'PHOTO_UPLOAD', 'PHOTO_UPLOAD']);
+  });
+
+  it('refuses a step while nobody is signed in and stores nothing', async () => {
+    await leave({ 'other-epod-data-5001-DV': epod(1500, SIGNATURE), 'upload-DV-5001': { fileList: [PHOTO_A] } });
+    await TestBed.inject(AuthService).logout();
+    for (const s of [step('DV', 'Upload ePOD', 5001), step('ACKD', 'In Transit', 5002)]) {
+      expect(await submit(s)).toMatchObject({ error: NOT_SIGNED_IN, events: [], updates: [], photos: [] });
+    }
+    expect((await db.driver.run('SELECT count(*) AS n FROM QUEUE_STORAGE')).rows[0]['n']).toBe(0);
   });
 
   describe('the feed', () => {

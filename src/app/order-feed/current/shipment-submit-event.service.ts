@@ -8,10 +8,12 @@ import { PhotoUploadRequest } from '../../tarvo/services/photo.model';
 import { sameValue, ShipmentApi } from '../../tarvo/services/shipment-api';
 import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/shipment-booking.service';
 import { ShipmentEvent, ShipmentEventInput } from '../../tarvo/services/shipment-event.model';
-import { ShipmentEventService } from '../../tarvo/services/shipment-event.service';
+import { ShipmentEventService, StoredStep } from '../../tarvo/services/shipment-event.service';
 import { ShipmentPhotoService } from '../../tarvo/services/shipment-photo.service';
 import { EpodData, UndeliverableData, UploadDataModel } from '../../tarvo/services/step-records.model';
-import { ShipmentUpdateService } from '../../tarvo/services/shipment-update.service';
+import { QueuedUpdate, ShipmentUpdateService } from '../../tarvo/services/shipment-update.service';
+import { QueueService } from '../../core/services/queue.service';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { Booking, ShipmentLeg } from '../../tarvo/services/shipment.model';
 import {
   DESTINATION_CODES,
@@ -61,6 +63,7 @@ export class ShipmentSubmitEventService {
     private readonly photoSvc: ShipmentPhotoService,
     private readonly storage: LocalStorageService,
     private readonly auth: AuthService,
+    private readonly queue: QueueService,
   ) {}
 
   /** The feed of the booking as stored now; fails when the booking is gone or has no legs. */
@@ -140,6 +143,8 @@ export class ShipmentSubmitEventService {
     const keyId = wholePickup ? step.eventCd.slice(step.eventCd.indexOf(WHOLE_PICKUP_MARK) + 1) : shipmentId;
     if (shipmentId === undefined && !wholePickup && DESTINATION_STEPS.includes(code)) throw { message: DELIVERY_NOT_CONFIRMED };
 
+    // Nothing is stored for nobody: a step without a user could never be sent.
+    const user = await this.auth.signedInUser();
     const undeliverable = code === UNDELIVERED;
     const reason = undeliverable ? await this.reasonOf(keyId) : '';
     const event: ShipmentEventInput = {
@@ -152,10 +157,10 @@ export class ShipmentSubmitEventService {
     };
 
     const legs = booking.destinations ?? [];
+    let targets: number[];
     if (shipmentId !== undefined) {
-      await this.eventSvc.save({ ...event, shipmentId });
+      targets = [shipmentId];
     } else {
-      const user = await this.auth.signedInUser();
       let modified: boolean;
       try {
         modified = await this.shipmentApi.hasServerModification(booking, user.username);
@@ -163,35 +168,50 @@ export class ShipmentSubmitEventService {
         throw checkFailure(err);
       }
       if (modified) throw { message: BOOKING_MODIFIED };
-      for (const leg of legs.filter(hasId)) await this.eventSvc.save({ ...event, shipmentId: Number(leg.shipmentId) });
+      targets = legs.filter(hasId).map((leg) => Number(leg.shipmentId));
     }
 
-    if (code !== DELIVERED && !undeliverable) return;
-    const user = await this.auth.signedInUser();
+    const extras = code === DELIVERED || undeliverable;
     const photosKey = uploadKey(code, keyId as string | number);
-    const photos = await this.storage.get<Partial<UploadDataModel>>(photosKey);
+    const photos = extras ? await this.storage.get<Partial<UploadDataModel>>(photosKey) : undefined;
     const epod = code === DELIVERED ? await this.storage.get<Partial<EpodData>>(epodDataKey(shipmentId!, DELIVERED)) : undefined;
-    if (code === DELIVERED) {
-      await this.updateSvc.sendUpdate({
-        username: user.username,
-        shipmentId: shipmentId!,
-        deliveryNbr: legs.find((leg) => sameValue(leg.shipmentId, shipmentId))?.deliveryNbr,
-        recipient: epod?.recipient ?? '',
-        codAmount: isPresent(epod?.codAmt) ? Number(epod!.codAmt) : 0,
-      });
-    }
-    const target = wholePickup ? legs.filter(hasId).map((leg) => Number(leg.shipmentId)) : shipmentId!;
-    for (const photo of photos?.fileList ?? []) {
-      if (!photo?.base64) continue;
-      await this.photoSvc.upload(this.photoRequest(user.username, photo.base64, `${photo.id}.jpg`, target, code));
-    }
-    if (epod?.signature) {
-      await this.photoSvc.upload(this.photoRequest(user.username, epod.signature, `signature-${shipmentId}.jpg`, shipmentId!, SIGNATURE));
-    }
-    // Everything of the step is stored: its records go, so no later step sends them again.
-    await this.storage.remove(photosKey);
-    if (code === DELIVERED) await this.storage.remove(epodDataKey(shipmentId!, DELIVERED));
-    else await this.storage.remove(undeliverableDataKey(keyId as string | number, UNDELIVERED));
+    const photoTarget = wholePickup ? targets : shipmentId!;
+
+    // One commit: the events, the update, the photos and the signature with all their requests,
+    // and the removal of the step's records.
+    const committed = await this.queue.transaction(async (tx) => {
+      const steps: StoredStep[] = [];
+      for (const target of targets) steps.push(await this.eventSvc.storeIn(tx, { ...event, shipmentId: target }, user.username));
+      let update: QueuedUpdate | undefined;
+      if (code === DELIVERED) {
+        update = await this.updateSvc.queueIn(tx, {
+          username: user.username,
+          shipmentId: shipmentId!,
+          deliveryNbr: legs.find((leg) => sameValue(leg.shipmentId, shipmentId))?.deliveryNbr,
+          recipient: epod?.recipient ?? '',
+          codAmount: isPresent(epod?.codAmt) ? Number(epod!.codAmt) : 0,
+        });
+      }
+      if (extras) {
+        for (const photo of photos?.fileList ?? []) {
+          if (!photo?.base64) continue;
+          await this.photoSvc.storeIn(tx, this.photoRequest(user.username, photo.base64, `${photo.id}.jpg`, photoTarget, code));
+        }
+        if (epod?.signature) {
+          await this.photoSvc.storeIn(tx, this.photoRequest(user.username, epod.signature, `signature-${shipmentId}.jpg`, shipmentId!, SIGNATURE));
+        }
+        // Everything of the step is stored: its records go, so no later step sends them again.
+        await this.storage.removeIn(tx, photosKey);
+        if (code === DELIVERED) await this.storage.removeIn(tx, epodDataKey(shipmentId!, DELIVERED));
+        else await this.storage.removeIn(tx, undeliverableDataKey(keyId as string | number, UNDELIVERED));
+      }
+      await checkpoint('step-written');
+      return { steps, update };
+    });
+    await checkpoint('step-committed');
+    // Posting starts once everything is committed.
+    for (const step of committed.steps) await this.eventSvc.announce(step);
+    if (committed.update) this.updateSvc.sendQueued(committed.update);
   }
 
   private async reasonOf(keyId: unknown): Promise<string> {

@@ -3,7 +3,8 @@ import { Observable, Subject } from 'rxjs';
 import { NOT_SIGNED_IN } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
-import { QueueService } from '../../core/services/queue.service';
+import { QueueService, QueueTransaction } from '../../core/services/queue.service';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { Entity, EntityProxy, RepositoryService } from '../../core/services/repository.service';
 import { SqlTransaction } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';
@@ -62,8 +63,9 @@ export class ExpenseService {
    * An expense with a local id is updated; one that carries a server `expenseId` already
    * stored is that stored one, unchanged; anything else is a new expense. Gives the stored
    * expense before the send settles; the send sets its `status` and `expenseId` when it succeeds.
+   * `attach` writes what belongs to the expense (its photos) in the same commit, given its local id.
    */
-  async saveExpense(expense: Expense, post = true): Promise<Expense> {
+  async saveExpense(expense: Expense, post = true, attach?: (tx: QueueTransaction, id: number) => Promise<void>): Promise<Expense> {
     const user = await this.auth.currentToken();
     if (post && !user) throw { message: NOT_SIGNED_IN };
     const edit = isPresent(expense.id);
@@ -86,16 +88,26 @@ export class ExpenseService {
       if (insertId === undefined) throw { message: 'The expense could not be stored.' };
       return insertId;
     };
+    const written = async (tx: QueueTransaction): Promise<number> => {
+      const id = await write(tx);
+      await attach?.(tx, id);
+      await checkpoint('expense-written');
+      return id;
+    };
     if (!post || !user) {
-      const stored = await this.getExpense(await write());
+      const id = attach ? await this.queue.transaction(written) : await write();
+      const stored = await this.getExpense(id);
       if (!stored) throw { message: 'The expense could not be read back.' };
       return stored;
     }
     // The expense and its EXPENSE_INSERT request are stored together, then sent at once.
     const { data, sent } = await this.queue.record<ExpenseRequestData>(
       QueueProcessorName.EXPENSE_INSERT,
-      async (tx) => ({ username: user.username, id: await write(tx), update: edit }),
-      (request) => this.handleInsert(request),
+      async (tx) => ({ username: user.username, id: await written(tx), update: edit }),
+      async (request) => {
+        await checkpoint('expense-committed');
+        return this.handleInsert(request);
+      },
     );
     const stored = await this.getExpense(data.id);
     if (!stored) throw { message: 'The expense could not be read back.' };

@@ -35,6 +35,8 @@ export interface PhotoRecord {
   token?: string;
   /** The shipment ids that the file has been linked to so far. */
   linked?: (number | string)[];
+  /** The photo's own id, sent with every try of its upload. */
+  uploadId?: string;
   /** A failure that retrying will not mend (a photo the server refuses as too large). */
   failure?: string;
 }

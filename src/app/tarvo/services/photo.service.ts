@@ -2,12 +2,26 @@ import { Injectable } from '@angular/core';
 import { AuthService } from '../../core/services/auth.service';
 import { isHttpFailure } from '../../core/services/http-failure';
 import { DisplayLine, QueueProcessor, QueueProcessorName } from '../../core/services/queue.model';
-import { QueueService } from '../../core/services/queue.service';
+import { QueueService, QueueTransaction } from '../../core/services/queue.service';
+import { NOT_SIGNED_IN } from '../../core/services/auth.model';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { SqlService, StatementProxy } from '../../core/services/sql.service';
 import { TolmService } from '../../core/services/tolm.service';
 import { isLinked, PHOTO_STORED, PHOTO_TOO_LARGE, PHOTO_UPLOADED, PhotoRecord } from './photo.model';
 
 const PAYLOAD_TOO_LARGE = 413;
+
+/** Rows of UPLOAD_QUEUE that no stored request names: neither their upload nor their follow-up. */
+const UNQUEUED_PHOTOS = `SELECT u.* FROM UPLOAD_QUEUE u WHERE NOT EXISTS (
+  SELECT 1 FROM QUEUE_STORAGE q WHERE q.json_text = CAST(u.id AS TEXT)
+  AND (q.processor = '${QueueProcessorName.PHOTO_UPLOAD}' OR q.processor = json_extract(u.json_data, '$.processor'))) ORDER BY u.id`;
+
+/** An id of the photo's own, sent with each try of its upload so the server stores it once. */
+export function newUploadId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const part = () => Math.random().toString(36).slice(2, 12);
+  return `${Date.now().toString(36)}-${part()}-${part()}`;
+}
 
 /** The record of an UPLOAD_QUEUE row: its JSON with the row's id, status and user name over it. */
 function fromRow(row: Record<string, unknown>): PhotoRecord {
@@ -57,18 +71,56 @@ export class PhotoService {
   }
 
   /**
-   * Stores the record for the signed-in user and, unless `enqueue` is false, queues its upload.
-   * Gives the record as stored.
+   * Stores the record for the signed-in user (or, with nobody signed in, the user its file names)
+   * and, unless `enqueue` is false, queues its upload, both in one commit. Gives the record as
+   * stored. Fails, storing nothing, when there is no user to send it as.
    */
   async upload(record: PhotoRecord, enqueue = true): Promise<PhotoRecord> {
     const user = await this.auth.currentToken();
-    const username = user?.username ?? record.file?.username ?? null;
-    const q = await this.proxy();
-    const { insertId } = await q['insert']({ username, status: PHOTO_STORED, json_data: photoJson(record) });
-    const stored = await this.find(insertId);
+    const username = user?.username || record.file?.username;
+    if (!username) throw { message: NOT_SIGNED_IN };
+    const id = await this.queue.transaction((tx) => this.storeIn(tx, record, username, enqueue));
+    const stored = await this.find(id);
     if (!stored) throw { message: 'The photo could not be read back.' };
-    if (enqueue) await this.queue.enqueue({ processor: QueueProcessorName.PHOTO_UPLOAD, data: stored.id });
     return stored;
+  }
+
+  /**
+   * Stores the record under `username` inside the caller's transaction, with the request of its
+   * upload unless `enqueue` is false. Gives the row id.
+   */
+  async storeIn(tx: QueueTransaction, record: PhotoRecord, username: string, enqueue = true): Promise<number> {
+    if (!username) throw { message: NOT_SIGNED_IN };
+    const json = photoJson({ ...record, uploadId: record.uploadId || newUploadId() });
+    const { insertId } = await tx.execute('upload:insert', { username, status: PHOTO_STORED, json_data: json });
+    if (insertId === undefined) throw { message: 'The photo could not be stored.' };
+    if (enqueue) await tx.enqueue({ processor: QueueProcessorName.PHOTO_UPLOAD, data: insertId });
+    return insertId;
+  }
+
+  /**
+   * Queues the upload of every photo that is not linked yet and that no stored request names
+   * (left so by the app ending at the wrong moment, or by an earlier version). Gives the number
+   * queued. Photos without any user name to send them as are left alone.
+   */
+  async requeueStranded(): Promise<number> {
+    return this.queue.transaction(async (tx) => {
+      const { results } = await tx.executeSql(UNQUEUED_PHOTOS);
+      let count = 0;
+      for (const row of results) {
+        let record: PhotoRecord;
+        try {
+          record = fromRow(row);
+        } catch {
+          continue;
+        }
+        if (isLinked(record) || record.failure || !(record.username || record.file?.username)) continue;
+        await tx.enqueue({ processor: QueueProcessorName.PHOTO_UPLOAD, data: record.id });
+        count++;
+      }
+      if (count) console.warn(`photo: ${count} photo(s) without a request queued again`);
+      return count;
+    });
   }
 
   async find(id: unknown): Promise<PhotoRecord | undefined> {
@@ -91,9 +143,14 @@ export class PhotoService {
       return;
     }
     if (!record.token || !record.info) {
+      if (!record.uploadId) {
+        // A photo stored by an earlier version gets its id before its first try goes out.
+        record.uploadId = newUploadId();
+        await this.save(record);
+      }
       let info;
       try {
-        info = await this.tolm.upload({ ...record.file, username: record.file.username || record.username });
+        info = await this.tolm.upload({ ...record.file, username: record.file.username || record.username }, record.uploadId);
       } catch (err) {
         if (isHttpFailure(err) && err.status === PAYLOAD_TOO_LARGE) {
           record.failure = PHOTO_TOO_LARGE;
@@ -102,6 +159,7 @@ export class PhotoService {
         }
         throw err;
       }
+      await checkpoint('photo-uploaded');
       record.info = info;
       record.token = info.token;
       delete record.failure;

@@ -1,8 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { AuthService } from '../../core/services/auth.service';
-import { DisplayLine, QueueProcessorName } from '../../core/services/queue.model';
-import { QueueService } from '../../core/services/queue.service';
+import { DisplayLine, QueueEntry, QueueProcessorName } from '../../core/services/queue.model';
+import { QueueService, QueueTransaction } from '../../core/services/queue.service';
+import { NOT_SIGNED_IN } from '../../core/services/auth.model';
+import { checkpoint } from '../../core/platform/checkpoint';
 import { EntityProxy, RepositoryService } from '../../core/services/repository.service';
 import { SqlService } from '../../core/services/sql.service';
 import { isPresent } from '../../core/util/is-present';
@@ -19,7 +21,6 @@ import {
   ShipmentEvent,
   ShipmentEventInput,
 } from './shipment-event.model';
-import { errorText } from '../../core/util/error-text';
 
 export const EVENT_TABLE = 'shipment_event_tracking';
 const UNSENT_EVENTS = `SELECT * FROM ${EVENT_TABLE} WHERE status IS NULL ORDER BY id`;
@@ -31,6 +32,13 @@ const EVENT_KEYS_OF_SHIPMENTS = packedSelect(
 );
 const EVENTS_BY_IDS = `SELECT * FROM ${EVENT_TABLE} WHERE id IN (\${ids})`;
 
+
+/** A step stored in a transaction with its request, to announce once that has committed. */
+export interface StoredStep {
+  eventId: number;
+  requestId: number;
+  data: EventRequestData;
+}
 
 const byId = (a: ShipmentEvent, b: ShipmentEvent) => a.id - b.id;
 
@@ -80,12 +88,50 @@ export class ShipmentEventService {
   }
 
   /**
-   * Stores a step with the device's time and gives it back at once; with `post` it is then
-   * sent in the background, or queued when sending fails. Without `post` it is stored as one
-   * the server has.
+   * Stores a step with the device's time and gives it back at once; with `post` it is stored
+   * with its `SHIPMENT_EVENT_INSERT` request in one commit, then sent in the background (the
+   * request stays when sending fails). Without `post` it is stored as one the server has.
+   * A step to post needs a signed-in user: without one nothing is stored.
    */
   async save(input: ShipmentEventInput, post = true): Promise<ShipmentEvent> {
+    if (!post) return this.insert(this.stepRecord(input, undefined, true), false);
     const user = await this.auth.currentToken();
+    if (!user?.username) throw { message: NOT_SIGNED_IN };
+    const step = await this.queue.transaction((tx) => this.storeIn(tx, input, user.username));
+    return this.announce(step);
+  }
+
+  /**
+   * Stores a new step of `username` with the request that sends it, inside the caller's
+   * transaction. Once that has committed, `announce` publishes and sends it.
+   */
+  async storeIn(tx: QueueTransaction, input: ShipmentEventInput, username: string): Promise<StoredStep> {
+    if (!username) throw { message: NOT_SIGNED_IN };
+    const { insertId } = await this.repository.createStatement('insert', EVENT_TABLE, this.stepRecord(input, username, false), tx);
+    if (insertId === undefined) throw new Error('The step was not stored');
+    const entry: QueueEntry<EventRequestData> = { processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data: { username, eventId: insertId } };
+    await tx.enqueue(entry);
+    return { eventId: insertId, requestId: entry.id as number, data: entry.data };
+  }
+
+  /** Publishes a committed step and starts sending it through its request; gives it as stored. */
+  async announce(step: StoredStep): Promise<ShipmentEvent> {
+    const stored = await this.find(step.eventId);
+    if (!stored) throw new Error(`Stored event ${step.eventId} could not be read back`);
+    this.published.next(stored);
+    this.posting.add(stored.id);
+    void this.queue
+      .sendNow(step.requestId, () => this.sendQueued(step.data))
+      .then((sent) => {
+        if (sent) stored.status = EVENT_SENT;
+        this.published.next(stored);
+      })
+      .finally(() => this.posting.delete(stored.id));
+    return stored;
+  }
+
+  /** The row of a new step; "DV" steps are described "Delivered" (in `input` too). */
+  private stepRecord(input: ShipmentEventInput, username: string | undefined, sent: boolean): Record<string, unknown> {
     if (input.eventCd === EVENT_CODE.DELIVERED) input.eventDesc = DELIVERED_DESC;
     const record: Record<string, unknown> = {
       shipmentId: input.shipmentId,
@@ -97,13 +143,11 @@ export class ShipmentEventService {
       eventDt: toUnixTime(Date.now()),
       comments: input.comments,
     };
-    if (post && user) record['username'] = user.username;
+    if (username) record['username'] = username;
     // A step stored without posting (the server's, a re-sync's, the trip history's) is never
     // posted by any sweep.
-    if (!post) record['status'] = EVENT_SENT;
-    const stored = await this.insert(record, post);
-    if (post) void this.send(stored, user?.username);
-    return stored;
+    if (sent) record['status'] = EVENT_SENT;
+    return record;
   }
 
   private async insert(record: Record<string, unknown>, posting: boolean): Promise<ShipmentEvent> {
@@ -118,36 +162,6 @@ export class ShipmentEventService {
     } catch (err) {
       if (insertId !== undefined) this.posting.delete(insertId);
       throw err;
-    }
-  }
-
-  private async send(event: ShipmentEvent, username: string | undefined): Promise<void> {
-    const settled = () => this.posting.delete(event.id);
-    try {
-      if (!username) throw { message: 'No signed-in user' };
-      await this.api.postEvent(event, username);
-      this.accepted.add(event.id);
-      event.status = EVENT_SENT;
-      void this.update(event)
-        .then(
-          () => this.accepted.delete(event.id),
-          async (err) => {
-            // The server has it: the queued request only stores the sent state.
-            console.error(`events: storing the sent state of event ${event.id} failed:`, errorText(err));
-            const data: EventRequestData = { username, eventId: event.id };
-            await this.queue.enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data }).catch(() => undefined);
-          },
-        )
-        .finally(settled);
-    } catch (err) {
-      console.warn(`events: sending event ${event.id} failed, queued:`, errorText(err));
-      const data: EventRequestData = { username: username ?? '', eventId: event.id };
-      await this.queue
-        .enqueue({ processor: QueueProcessorName.SHIPMENT_EVENT_INSERT, data })
-        .catch((e) => console.error(`events: queueing event ${event.id} failed:`, errorText(e)));
-      settled();
-    } finally {
-      this.published.next(event);
     }
   }
 
@@ -317,6 +331,7 @@ export class ShipmentEventService {
     if (!this.accepted.has(event.id)) {
       await this.api.postEvent(event, username);
       this.accepted.add(event.id);
+      await checkpoint('event-posted');
     }
     event.status = EVENT_SENT;
     await this.update(event);

@@ -105,6 +105,54 @@ describe('ShipmentPhotoService and PhotoService', () => {
     http.expectNone(environment.fileUrl);
   });
 
+  it('a photo and its upload request are one commit; a refused request stores no photo', async () => {
+    const run = db.driver.run.bind(db.driver);
+    const spy = vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
+      /^INSERT INTO QUEUE_STORAGE/.test(sql) ? Promise.reject(new Error('disk full')) : run(sql, binds),
+    );
+    await expect(handOver(11, 'DV')).rejects.toThrow('disk full');
+    spy.mockRestore();
+    expect((await db.driver.run('SELECT count(*) AS n FROM UPLOAD_QUEUE')).rows[0]['n']).toBe(0);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('the start-up sweep queues every unlinked photo that no request names, once', async () => {
+    const waiting = await handOver(11, 'DV');
+    const insert = (status: string, record: object) =>
+      db.driver.run('INSERT INTO UPLOAD_QUEUE(username, status, json_data) VALUES (?, ?, ?)', [USER.username, status, JSON.stringify(record)]);
+    const base = { file: { username: USER.username, content: CONTENT, originalFilename: 'x.jpg', contentType: 'image/jpeg' }, processor: 'SHIPMENT_UPLOAD' };
+    // Left without a request by an earlier version: one never uploaded, one uploaded but not linked.
+    const stranded = Number((await insert('P', { ...base, data: { shipmentId: 11, operation: 'DV' } })).insertId);
+    const unlinked = Number((await insert('C', { ...base, data: { shipmentId: 12, operation: 'DV' }, token: 't', info: { token: 't', filename: 'f' } })).insertId);
+    await insert('C', { ...base, data: { shipmentId: 13, operation: 'DV' }, linked: [13] });
+    expect(await photos.requeueStranded()).toBe(2);
+    expect(await photos.requeueStranded()).toBe(0);
+    expect(await queued()).toEqual([
+      { processor: 'PHOTO_UPLOAD', data: waiting },
+      { processor: 'PHOTO_UPLOAD', data: stranded },
+      { processor: 'PHOTO_UPLOAD', data: unlinked },
+    ]);
+  });
+
+  it('every try of an upload carries the photo\'s own id', async () => {
+    const id = await handOver(11, 'DV');
+    const first = photos.uploadProcessor.handler(id).catch((e) => e);
+    const cut = await nextRequest(http, environment.fileUrl);
+    const uploadId = cut.request.headers.get('X-Upload-Id');
+    expect(uploadId).toMatch(/^[A-Za-z0-9-]{8,}$/);
+    cut.error(new ProgressEvent('error'));
+    await first;
+    const second = photos.uploadProcessor.handler(id);
+    const retry = await nextRequest(http, environment.fileUrl);
+    expect(retry.request.headers.get('X-Upload-Id')).toBe(uploadId);
+    retry.flush({ token: 'tok-1' });
+    (await nextRequest(http, environment.fileUrl + '/tok-1/info')).flush({ filename: 'PICTURES/tok-1.jpg' });
+    await second;
+    // Another photo has an id of its own.
+    const other = await handOver(12, 'DV');
+    expect((await row(other)).record.uploadId).not.toBe(uploadId);
+  });
+
   it('a file already uploaded is not uploaded again when the upload request is retried', async () => {
     const id = await handOver(21, 'DV');
     const enqueue = vi.spyOn(TestBed.inject(QueueService), 'enqueue').mockRejectedValueOnce(new Error('database is locked'));

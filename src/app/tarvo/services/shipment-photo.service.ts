@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { QueueProcessorName } from '../../core/services/queue.model';
+import { QueueTransaction } from '../../core/services/queue.service';
 import { QUERY, STATEMENT } from '../../core/services/remote-keys';
 import { FileInfo } from '../../core/services/remote.model';
 import { TolmService } from '../../core/services/tolm.service';
@@ -31,14 +32,23 @@ export class ShipmentPhotoService extends PhotoProcessor {
     super(QueueProcessorName.SHIPMENT_UPLOAD, photoSvc);
   }
 
-  /** Stores the photo and queues its upload; completes once it is stored. */
+  /** Stores the photo and queues its upload, in one commit; completes once it is stored. */
   async upload(request: PhotoUploadRequest): Promise<void> {
+    await this.photoSvc.upload(this.toRecord(request));
+  }
+
+  /** Stores the photo with the request of its upload inside the caller's transaction. */
+  async storeIn(tx: QueueTransaction, request: PhotoUploadRequest): Promise<number> {
+    return this.photoSvc.storeIn(tx, this.toRecord(request), request.username || request.upload.username || '');
+  }
+
+  private toRecord(request: PhotoUploadRequest): PhotoRecord {
     request.upload.folder = PICTURES;
-    await this.photoSvc.upload({
+    return {
       file: request.upload,
       processor: QueueProcessorName.SHIPMENT_UPLOAD,
       data: { expenseId: request.expenseId, shipmentId: request.shipmentId, operation: request.operation },
-    });
+    };
   }
 
   getShipmentPhotos(shipmentId: number | string, username: string): Promise<FileInfo[]> {

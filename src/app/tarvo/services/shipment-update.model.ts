@@ -11,6 +11,8 @@ export interface ShipmentUpdate {
   codAmount: number;
   /** Identity of one update, given when it is queued; a repeat of an update already sent is skipped. */
   updateId?: string;
+  /** Order of the updates of one shipment: a higher one was recorded later. */
+  seq?: number;
 }
 
 /** Variables of the mutation "tarvo:update-shipment". */

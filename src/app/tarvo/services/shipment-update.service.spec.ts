@@ -80,7 +80,7 @@ describe('ShipmentUpdateService', () => {
       await nextRequest(http, environment.apiUrl);
       const [row] = await rows();
       expect(row).toEqual(expect.objectContaining({ processor: 'SHIPMENT_UPDATE', queue_status: 2 }));
-      expect(JSON.parse(String(row.json_text))).toEqual({ ...UPDATE, updateId: expect.any(String) });
+      expect(JSON.parse(String(row.json_text))).toEqual({ ...UPDATE, updateId: expect.any(String), seq: expect.any(Number) });
 
       // Started again on the same database file: the request is pending again and its handler sends it.
       TestBed.resetTestingModule();
@@ -104,9 +104,22 @@ describe('ShipmentUpdateService', () => {
     await updates.sendUpdate(UPDATE);
     await until(async () => sends().length === 1 && (await rows())[0]?.queue_status === 0, 'the request given back');
     const pending = await queue.pendings();
-    expect(pending.map((r) => [r.processor, r.data])).toEqual([[QueueProcessorName.SHIPMENT_UPDATE, { ...UPDATE, updateId: expect.any(String) }]]);
+    expect(pending.map((r) => [r.processor, r.data])).toEqual([[QueueProcessorName.SHIPMENT_UPDATE, { ...UPDATE, updateId: expect.any(String), seq: expect.any(Number) }]]);
     await new Promise((r) => setTimeout(r, 5));
     expect(pending[0].display).toEqual({ type: 'Delivery', text: '77-1 Maria Santos' });
+  });
+
+  it('fails, storing nothing, without a user or when it cannot be queued', async () => {
+    serve(() => ACCEPTED);
+    await expect(updates.sendUpdate({ ...UPDATE, username: '' })).rejects.toEqual({ message: 'No user is signed in.' });
+    const run = db.driver.run.bind(db.driver);
+    vi.spyOn(db.driver, 'run').mockImplementation((sql, binds) =>
+      /^INSERT INTO QUEUE_STORAGE/.test(sql) ? Promise.reject(new Error('disk full')) : run(sql, binds),
+    );
+    await expect(updates.sendUpdate(UPDATE)).rejects.toThrow('disk full');
+    vi.mocked(db.driver.run).mockRestore();
+    expect(await rows()).toEqual([]);
+    expect(sends()).toEqual([]);
   });
 
   it.each<[string, Partial<ShipmentUpdate>, string]>([
@@ -144,6 +157,41 @@ describe('ShipmentUpdateService', () => {
         return run(sql, binds);
       });
     }
+
+    it('a newer update of a leg is never sent ahead of an older one still queued', async () => {
+      let reply: RemoteReply = { network: true };
+      serve(() => reply);
+      await updates.sendUpdate({ ...UPDATE, recipient: 'First Recipient' });
+      await until(async () => sends().length === 1 && (await rows())[0]?.queue_status === 0, 'the first update queued');
+      reply = ACCEPTED;
+      await updates.sendUpdate({ ...UPDATE, recipient: 'Second Recipient' });
+      await until(async () => (await rows()).length === 0, 'the second update sent');
+      await tick();
+      const recipients = sends().map((c) => (c.body as { variables: { recipient: string } }).variables.recipient);
+      expect(recipients.at(-1)).toBe('Second Recipient');
+      expect(recipients.filter((r) => r === 'First Recipient')).toHaveLength(1);
+    });
+
+    it('an older update being sent keeps the newer one behind it, and a retry of the older is dropped', async () => {
+      let reply: RemoteReply = { network: true };
+      serve(() => reply);
+      await updates.sendUpdate({ ...UPDATE, recipient: 'First Recipient' });
+      await until(async () => sends().length === 1 && (await rows())[0]?.queue_status === 0, 'the first update queued');
+      // A drain holds the older request right now.
+      await db.driver.run('UPDATE QUEUE_STORAGE SET queue_status = 2');
+      reply = ACCEPTED;
+      await updates.sendUpdate({ ...UPDATE, recipient: 'Second Recipient' });
+      await new Promise((r) => setTimeout(r, 10));
+      expect(sends()).toHaveLength(1);
+      // The older one fails and goes back behind the newer one: its retry is dropped.
+      const [older] = await rows();
+      await db.driver.run('DELETE FROM QUEUE_STORAGE WHERE id = ?', [older.id]);
+      await db.driver.run('INSERT INTO QUEUE_STORAGE(processor, queue_time, json_text, retry_count) VALUES (?, ?, ?, 1)', [older.processor, Date.now() + 1000, older.json_text]);
+      for (let i = 0; i < 3; i++) await tick();
+      const recipients = sends().map((c) => (c.body as { variables: { recipient: string } }).variables.recipient);
+      expect(recipients).toEqual(['First Recipient', 'Second Recipient']);
+      expect(await rows()).toEqual([]);
+    });
 
     it('a drain sends a queued update once, even when its request cannot be removed at first', async () => {
       let reply: RemoteReply = { network: true };

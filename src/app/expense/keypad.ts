@@ -1,4 +1,4 @@
-import { roundHalfAway } from '../core/util/money';
+import { moneyText } from '../core/util/money';
 
 /** The four operator keys. */
 export const OPERATORS = ['/', '*', '-', '+'] as const;
@@ -63,7 +63,7 @@ export function evaluate(operations: readonly string[]): number {
 /** A total as the display shows it: integers without decimals, anything else with exactly two. */
 export function formatTotal(total: number): string {
   if (Number.isInteger(total)) return String(total === 0 ? 0 : total);
-  return roundHalfAway(total, 2).toFixed(2);
+  return moneyText(total);
 }
 
 /** The running total of the committed tokens, as the display shows it. */

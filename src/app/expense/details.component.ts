@@ -8,6 +8,7 @@ import { AuthService } from '../core/services/auth.service';
 import { LocalStorageService } from '../core/services/local-storage.service';
 import { uploadKey } from '../core/services/storage-keys';
 import { UtilityService } from '../core/services/utility.service';
+import { amountOutOfRange, amountTooLargeMessage, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
 import { Expense } from '../tarvo/services/expense.model';
 import { ExpenseService } from '../tarvo/services/expense.service';
 import { ShipmentPhotoService } from '../tarvo/services/shipment-photo.service';
@@ -40,6 +41,15 @@ export function firstMissing(values: Partial<Record<FormKey, unknown>>): FormKey
     const value = values[key];
     return value === undefined || value === null || String(value).trim() === '';
   });
+}
+
+/** Why the service would refuse the expense (a text too long, an amount out of range); nothing when it takes it. */
+export function expenseLimitProblem(values: Partial<Record<FormKey, unknown>>): string | undefined {
+  const amount = Number(String(values.amount ?? '').trim());
+  if (amountOutOfRange(amount)) return amount < 0 ? 'Amount cannot be below 0.' : amountTooLargeMessage('Amount');
+  if (String(values.description ?? '').trim().length > FIELD_LIMITS.description) return tooLongMessage('Description', FIELD_LIMITS.description);
+  if (String(values.driverFullname ?? '').trim().length > FIELD_LIMITS.personName) return tooLongMessage('Driver name', FIELD_LIMITS.personName);
+  return undefined;
 }
 
 /** The type, amount, date, description and photos of a new expense of a booking's first leg. */
@@ -146,6 +156,8 @@ export class DetailsComponent implements OnInit, OnDestroy {
     const values = this.detailsForm.getRawValue();
     const expenseDate = expenseDateSeconds(values.dateTime);
     if (!Number.isFinite(expenseDate)) return void this.utilSvc.toast(requiredMessage('dateTime'));
+    const problem = expenseLimitProblem(values);
+    if (problem) return void this.utilSvc.toast(problem);
     this.saving = true;
     this.changes.markForCheck();
     try {

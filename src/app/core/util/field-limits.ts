@@ -58,11 +58,6 @@ export function amountTooLargeMessage(label: string): string {
   return `${label} can be at most ${MAX_AMOUNT_TEXT}.`;
 }
 
-/** The message for an amount below 0. */
-export function amountBelowZeroMessage(label: string): string {
-  return `${label} cannot be below 0.`;
-}
-
 /** Whether a text (or a number written as text) is longer than `field` takes; absent values fit. */
 export function exceeds(field: LimitedField, value: unknown, max: number = FIELD_LIMITS[field]): boolean {
   if (value === undefined || value === null) return false;

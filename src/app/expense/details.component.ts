@@ -60,6 +60,9 @@ export function expenseLimitProblem(values: Partial<Record<FormKey, unknown>>): 
   styleUrl: './details.component.scss',
 })
 export class DetailsComponent implements OnInit, OnDestroy {
+  /** The longest description the service takes. */
+  readonly descriptionMax = FIELD_LIMITS.description;
+
   readonly types = EXPENSE_TYPES;
   readonly minuteValues = MINUTE_VALUES;
   readonly locationType = LOCATION_TYPE;

@@ -53,7 +53,9 @@ export function bookingStatus(stored: Booking, events: ReadonlyMap<string, Shipm
     for (const leg of legs) rows.push({ shipmentId: leg.shipmentId!, complete: false, progress: false, undelivered: false });
     return { status: STATUS.UNASSIGNED, stops: 0, rows };
   }
-  let status = current;
+  // "Unassigned" and "Assigned Driver" follow from the stored driver and legs, never from the steps:
+  // worked out again, they follow an edit that assigned a driver.
+  let status: string = current === STATUS.UNASSIGNED || current === STATUS.ASSIGNED ? STATUS.SYNCING : current;
   let stops = 0;
   let newest: ShipmentEvent | undefined;
   for (const leg of legs) {

@@ -261,7 +261,7 @@ export class ShipmentBookingService {
     if (await this.shipmentApi.isBookingAcknowledged({ bookingNbr: tripNbr, username })) throw { message: ACKNOWLEDGED_MESSAGE };
   }
 
-  /** Sends a changed booking (the stored legs withdrawn, the new ones added) and stores it. */
+  /** Sends a changed booking (the stored legs withdrawn, the new ones added), stores it and publishes the list. */
   async updateBooking(booking: Booking): Promise<void> {
     const user = await this.auth.signedInUser();
     const old = await this.getShipmentBooking(booking.id);
@@ -275,6 +275,7 @@ export class ShipmentBookingService {
     });
     const answer = await this.shipmentApi.postBooking(user.username, booking, old);
     await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+    await this.publish();
   }
 
   /** Withdraws every stored leg on the server, then stores the booking cancelled and without legs. */

@@ -149,6 +149,21 @@ describe('registration', () => {
 
   const account = (username) => stack.svc.service.db.prepare('SELECT role, provider_id, first_name, last_name FROM app_user WHERE username = ?').get(username);
 
+  it('a mobile number typed and then erased asks for the mobile number alone', async () => {
+    const page = await openRegistration();
+    await fillDetails(page, { first: 'Nena', last: 'Reyes', mobile: '', password: 'nena-pw-1' });
+    const mobile = page.locator(`${REGISTER} ion-input.mobile input`);
+    await mobile.click();
+    await mobile.pressSequentially('9185550009');
+    for (let i = 0; i < 10; i++) await mobile.press('Backspace');
+    assert.equal(await mobile.inputValue(), '');
+    await page.locator(`${REGISTER} .next-button`).click();
+    // Case-sensitive: "Mobile Number is required." is the message of an untouched field.
+    await page.locator('ion-toast').filter({ hasText: /Mobile number is required\./ }).waitFor();
+    assert.equal(await page.locator(`${REGISTER} form[data-view="0"]`).count(), 1);
+    await page.context().close();
+  });
+
   it('an independent driver registers and lands signed in on "/home"', async () => {
     const page = await openRegistration();
     await page.locator(`${REGISTER} .next-button`).click();

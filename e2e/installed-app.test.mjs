@@ -153,7 +153,7 @@ describe('the installed browser app', () => {
       ['settings', 'app-settings'],
     ]) {
       await openMenuItem(page, item, selector);
-      await page.locator(`${selector} ion-back-button`).last().click();
+      await page.locator(`${selector} .back-button`).last().click();
       await page.waitForURL(/\/home$/);
     }
     await openMenuItem(page, 'bookings', HOME);

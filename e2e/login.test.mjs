@@ -120,7 +120,7 @@ describe('sign-in and side menu', () => {
           await page.locator(`${selector}:not(.ion-page-hidden) ${selector === 'app-settings' ? '.page-title' : '.placeholder'}`).waitFor();
           // The leaving page disables its menu during the transition.
           await eventually(async () => (await enabledMenus(page)).length === 0, 'the hidden home page to disable its menu', 3000);
-          await page.locator(`${selector}:not(.ion-page-hidden) ion-back-button`).click();
+          await page.locator(`${selector}:not(.ion-page-hidden) app-header .back-button`).click();
           await page.waitForURL(/\/home$/);
           await page.locator(`${HOME} .page-title`).waitFor();
           await openMenu(page);

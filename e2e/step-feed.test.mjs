@@ -24,7 +24,7 @@ const booking = {
   comments: '',
   origin: { name: 'Port Area', address: 'Port Area, Manila', city: 'Manila', countryCode: 'PH', postalCode: '', provice: '', latitude: 14.5869, longitude: 120.9642 },
   destinations: [
-    { name: 'Ortigas Center', address: 'Ortigas Center, Pasig', city: 'Pasig', countryCode: 'PH', postalCode: '', provice: '', latitude: 14.5866, longitude: 121.0614, stopSequence: 1, paymentTermCd: 'COD', currencyCd: 'PHP' },
+    { name: 'Ortigas Center', address: 'Ortigas Center, Pasig', city: 'Pasig', countryCode: 'PH', postalCode: '', provice: '', latitude: 14.5866, longitude: 121.0614, stopSequence: 1 },
     { name: 'Eastwood City', address: 'Eastwood City, Quezon City', city: 'Quezon City', countryCode: 'PH', postalCode: '', provice: '', latitude: 14.6091, longitude: 121.0798, stopSequence: 2 },
   ],
   driverFullname: DEMO.DE.name,
@@ -120,6 +120,8 @@ describe('the step feed', () => {
       WAIT_MS,
       POLL_MS,
     );
+    // The app books no leg as cash on delivery; the operator makes the first one so.
+    db.prepare("UPDATE shipment_leg SET payment_term_cd = 'COD' WHERE delivery_nbr = ?").run(`${TRIP}-1`);
 
     // The driver's phone, without a position at first.
     const { page, id } = await phone('DE');

@@ -18,7 +18,7 @@ type Place = keyof typeof PLACES;
 
 /**
  * The demo bookings: number, driver (a demo user's role, or none), pickup in hours from now, origin,
- * destinations, and the steps the driver has recorded per leg.
+ * destinations, the one cash-on-delivery leg, and the steps the driver has recorded per leg.
  */
 const BOOKINGS: {
   nbr: string;
@@ -27,9 +27,11 @@ const BOOKINGS: {
   comments: string;
   origin: Place;
   legs: Place[];
+  /** The index of the leg paid cash on delivery; the others are prepaid. */
+  cod?: number;
   steps: [leg: number, code: string, desc: string][];
 }[] = [
-  { nbr: '1001', driver: 'DE', inHours: 26, comments: 'Call the receiver 30 minutes before arrival', origin: 'megamall', legs: ['ayala', 'bgc'], steps: [] },
+  { nbr: '1001', driver: 'DE', inHours: 26, comments: 'Call the receiver 30 minutes before arrival', origin: 'megamall', legs: ['ayala', 'bgc'], cod: 1, steps: [] },
   {
     nbr: '1002',
     driver: 'DE',
@@ -111,6 +113,7 @@ export async function seedDemoBookings(registry: Registry, now: number = Date.no
         delivery_country_cd: 'PH',
         destination_latitude: dest.lat,
         destination_longitude: dest.long,
+        payment_term_cd: b.cod === i ? 'COD' : null,
         requested_pickup_dt: pickup,
         txn_cd: null,
         original_release_nbr: null,

@@ -1,7 +1,13 @@
 // Limits of what one request may carry and how often a client may try: sizes, depth, attempt windows.
+import { FIELD_LIMITS } from '../src/app/core/util/field-limits.ts';
 
-/** Longest texts, in characters. */
-export const TEXT_LIMITS = { name: 200, address: 200, comment: 2000, password: 200 } as const;
+/** Longest texts, in characters: the field table's, which the app's forms check too. */
+export const TEXT_LIMITS = {
+  name: FIELD_LIMITS.personName,
+  address: FIELD_LIMITS.address,
+  comment: FIELD_LIMITS.notes,
+  password: FIELD_LIMITS.password,
+} as const;
 
 /** Members one request may hold (queries and mutations together, or a named statement's fields). */
 export const MAX_MEMBERS = 50;

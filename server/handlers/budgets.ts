@@ -2,10 +2,10 @@
 // user's business (an employee driver: its own). A budget sent twice (same booking, time and sender) is
 // stored once.
 import { isPlainObject } from '../http.ts';
-import { TEXT_LIMITS } from '../limits.ts';
 import { decimal, driverOf, refuse, scopeOf, text, wholeNumber } from './expenses.ts';
 import type { Registry } from '../registry.ts';
 import { MUTATION, QUERY } from '../../src/app/core/services/remote-keys.ts';
+import { amountOutOfRange, FIELD_LIMITS } from '../../src/app/core/util/field-limits.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS budget (
@@ -57,10 +57,11 @@ export function register(registry: Registry) {
   registry.mutation(MUTATION.INSERT_BUDGET, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
-    const bookingNbr = text(p.bookingNbr, 64, 'bookingNbr');
+    const bookingNbr = text(p.bookingNbr, FIELD_LIMITS.bookingNbr, 'bookingNbr');
     if (bookingNbr === undefined) throw refuse(400, 'bookingNbr is required');
     const amount = decimal(p.amount);
     if (amount === undefined) throw refuse(400, 'amount must be a number');
+    if (amountOutOfRange(amount)) throw refuse(400, 'amount is out of range');
     const budgetDate = wholeNumber(p.budgetDate);
     if (budgetDate === undefined) throw refuse(400, 'budgetDate must be whole milliseconds');
     let shipmentId = null;
@@ -74,11 +75,11 @@ export function register(registry: Registry) {
       booking_nbr: bookingNbr,
       shipment_id: shipmentId,
       driver_id: driver?.id ?? null,
-      driver_fullname: text(p.driverFullname, TEXT_LIMITS.name, 'driverFullname') ?? driver?.name ?? null,
+      driver_fullname: text(p.driverFullname, FIELD_LIMITS.personName, 'driverFullname') ?? driver?.name ?? null,
       amount,
       budget_date: budgetDate,
-      type: text(p.type, 32, 'type') ?? 'budget',
-      description: text(p.description, TEXT_LIMITS.comment, 'description') ?? '',
+      type: text(p.type, FIELD_LIMITS.budgetType, 'type') ?? 'budget',
+      description: text(p.description, FIELD_LIMITS.description, 'description') ?? '',
       created_by: scope.userId,
       created_at: Date.now(),
     };

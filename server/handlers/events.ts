@@ -1,12 +1,10 @@
 // Step events of shipments and the step statuses. Tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
-import { TEXT_LIMITS } from '../limits.ts';
 import { checkOwnValues, ensureShipmentTables, eventRows, num, refuse, text, drivenLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
-
-const MAX_PROPS = 4000;
+import { FIELD_LIMITS } from '../../src/app/core/util/field-limits.ts';
 
 /**
  * Stores one step. The shipment must be one the user drives. A step sent again (same shipment,
@@ -17,13 +15,13 @@ function insertEvent({ db, user, params }: HandlerContext) {
   const p = isPlainObject(params) ? params : {};
   const shipmentId = whole(p.shipmentId);
   if (shipmentId === null) throw refuse(422, 'shipmentId is required');
-  const eventCd = text(p.eventCd, 'eventCd', 16);
+  const eventCd = text(p.eventCd, 'eventCd', FIELD_LIMITS.eventCd);
   if (eventCd === null || eventCd === '') throw refuse(422, 'eventCd is required');
   const eventDt = whole(p.eventDt) ?? Math.round(Date.now() / 1000);
   let props = null;
   if (p.props !== undefined && p.props !== null) {
     props = JSON.stringify(p.props);
-    if (props.length > MAX_PROPS) throw refuse(422, 'props is too long');
+    if (props.length > FIELD_LIMITS.eventProps) throw refuse(422, 'props is too long');
   }
 
   drivenLeg(db, u, shipmentId);
@@ -47,15 +45,15 @@ function insertEvent({ db, user, params }: HandlerContext) {
         shipment_id: shipmentId,
         status_id: status?.status_id ?? null,
         event_cd: eventCd,
-        event_desc: text(p.eventDesc, 'eventDesc'),
-        comments: text(p.comments, 'comments', TEXT_LIMITS.comment),
+        event_desc: text(p.eventDesc, 'eventDesc', FIELD_LIMITS.eventDesc),
+        comments: text(p.comments, 'comments', FIELD_LIMITS.reason),
         latitude: num(p.latitude),
         longitude: num(p.longitude),
         speed: num(p.speed),
         bearing: num(p.bearing),
         props,
         event_dt: eventDt,
-        imei: text(p.imei, 'imei', 128),
+        imei: text(p.imei, 'imei', FIELD_LIMITS.deviceId),
         user_id: u.user_id,
         created_at: Date.now(),
       });

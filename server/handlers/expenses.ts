@@ -1,11 +1,12 @@
 // Expenses and expense types: "tarvo-expense-types", "tarvo:insert-expense", "expenses@tarvo:fetch-expenses".
 // Every read and write is scoped to the signed-in user's business, and for an employee driver to itself.
 import { isPlainObject } from '../http.ts';
-import { TEXT_LIMITS, tooLong } from '../limits.ts';
+import { tooLong } from '../limits.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { Registry } from '../registry.ts';
 import type { ServerExpenseType } from '../../src/app/tarvo/services/expense.model.ts';
 import { MUTATION, QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
+import { amountOutOfRange, FIELD_LIMITS } from '../../src/app/core/util/field-limits.ts';
 
 /** Expense types in the order the app offers them: type code and label. */
 export const EXPENSE_TYPES = [
@@ -160,9 +161,10 @@ export function register(registry: Registry) {
     const p = isPlainObject(params) ? params : {};
     const amount = decimal(p.amount);
     if (amount === undefined) throw refuse(400, 'amount must be a number');
+    if (amountOutOfRange(amount)) throw refuse(400, 'amount is out of range');
     const expenseDate = wholeNumber(p.expense_date);
     if (expenseDate === undefined) throw refuse(400, 'expense_date must be whole Unix seconds');
-    const expenseType = text(p.expense_type, 40, 'expense_type');
+    const expenseType = text(p.expense_type, FIELD_LIMITS.expenseType, 'expense_type');
     if (expenseType === undefined) throw refuse(400, 'expense_type is required');
     let shipmentId = null;
     if (p.shipment_id !== undefined && p.shipment_id !== null && p.shipment_id !== '') {
@@ -173,12 +175,12 @@ export function register(registry: Registry) {
     const row = {
       scac_cd: scope.scacCd,
       driver_id: driver.id,
-      driver_fullname: text(p.driver_fullname, TEXT_LIMITS.name, 'driver_fullname') ?? driver.name,
+      driver_fullname: text(p.driver_fullname, FIELD_LIMITS.personName, 'driver_fullname') ?? driver.name,
       expense_type: expenseType,
       expense_type_id: typeId.get(expenseType) ?? -1,
-      description: text(p.description, TEXT_LIMITS.comment, 'description') ?? '',
+      description: text(p.description, FIELD_LIMITS.description, 'description') ?? '',
       amount,
-      currency: text(p.currency, 8, 'currency') ?? 'PHP',
+      currency: text(p.currency, FIELD_LIMITS.currency, 'currency') ?? 'PHP',
       expense_date: expenseDate,
       shipment_id: shipmentId,
       created_by: scope.userId,

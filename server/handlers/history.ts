@@ -8,6 +8,7 @@ import { checkOwnValues, ensureShipmentTables, isEmployeeDriver, refuse, whole }
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import { QUERY } from '../../src/app/core/services/remote-keys.ts';
+import { roundHalfAway } from '../../src/app/core/util/money.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -20,12 +21,8 @@ export function haversineKm(a: { latitude: number; longitude: number }, b: { lat
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Rounds to `digits` decimals, halves away from zero; never gives -0. */
-function round(n: number, digits: number) {
-  const f = 10 ** digits;
-  const r = (Math.sign(n) * Math.round(Math.abs(n) * f + Number.EPSILON)) / f;
-  return r === 0 ? 0 : r;
-}
+/** Rounds to `digits` decimals as the app rounds money: halves away from zero, on the decimal digits. */
+const round = (n: number, digits: number) => roundHalfAway(n, digits);
 
 /**
  * A ping's time in milliseconds. The app sends "yyyy-MM-dd HH:mm:ss" in the phone's time zone, read

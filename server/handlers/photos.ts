@@ -8,6 +8,7 @@ import { ensureShipmentTables } from './shipments.ts';
 import type { Db } from '../db.ts';
 import type { Registry } from '../registry.ts';
 import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
+import { FIELD_LIMITS } from '../../src/app/core/util/field-limits.ts';
 
 const EXPENSE = 'expense';
 
@@ -61,7 +62,7 @@ export function register(registry: Registry) {
   registry.named(STATEMENT.INSERT_PHOTOS, ({ user, params }) => {
     const scope = scopeOf(user);
     const p = isPlainObject(params) ? params : {};
-    const path = text(p.path, 300, 'path');
+    const path = text(p.path, FIELD_LIMITS.filePath, 'path');
     const file = path === undefined ? undefined : (fileByPath.get(path) as { token: string, user_id: number, scac_cd: string } | undefined);
     // Another business's file (or another driver's, for an employee driver) is as unknown as a missing one.
     if (!file || file.scac_cd !== scope.scacCd || (scope.ownOnly && file.user_id !== scope.userId)) {
@@ -70,7 +71,7 @@ export function register(registry: Registry) {
     const shipmentId = wholeNumber(p.shipmentId);
     if (shipmentId === undefined) return { photos: memberError(400, 'shipmentId must be a whole number') };
     if (!shipmentDriven.get(shipmentId, scope.providerId, scope.userId)) return { photos: memberError(404, 'Unknown shipment') };
-    const operation = text(p.operation, 32, 'operation');
+    const operation = text(p.operation, FIELD_LIMITS.photoOperation, 'operation');
     if (operation === undefined) return { photos: memberError(400, 'operation is required') };
     let referenceNbr = '';
     if (operation === EXPENSE) {
@@ -80,7 +81,7 @@ export function register(registry: Registry) {
       }
       referenceNbr = String(expenseId);
     } else {
-      referenceNbr = text(p.referenceNbr, 64, 'referenceNbr') ?? '';
+      referenceNbr = text(p.referenceNbr, FIELD_LIMITS.bookingNbr, 'referenceNbr') ?? '';
     }
     db.transaction(() => {
       link.run({
@@ -105,7 +106,7 @@ export function register(registry: Registry) {
   }
 
   function bookingTokens(scope: ReturnType<typeof scopeOf>, bookingNbr: unknown, expenses: boolean) {
-    const nbr = text(bookingNbr, 64, 'bookingNbr');
+    const nbr = text(bookingNbr, FIELD_LIMITS.bookingNbr, 'bookingNbr');
     if (nbr === undefined) throw refuse(400, 'bookingNbr is required');
     const ids = bookingShipmentIds(db, scope.providerId, nbr);
     if (!ids.length) return [];

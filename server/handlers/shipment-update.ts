@@ -1,10 +1,10 @@
 // The recipient and cash-on-delivery amount of a delivered shipment. Shipment tables: see shipments.ts.
 import { isPlainObject } from '../http.ts';
-import { TEXT_LIMITS } from '../limits.ts';
 import { ensureShipmentTables, num, refuse, text, drivenLeg, whole } from './shipments.ts';
 import type { ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import { MUTATION } from '../../src/app/core/services/remote-keys.ts';
+import { amountOutOfRange, FIELD_LIMITS } from '../../src/app/core/util/field-limits.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_delivery (
@@ -16,8 +16,6 @@ CREATE TABLE IF NOT EXISTS shipment_delivery (
 );
 `;
 
-const MAX_AMOUNT = 1e9;
-
 /**
  * Keeps the latest recipient and amount of one shipment. The shipment must be one the user
  * drives. Sending the same update again changes nothing.
@@ -27,10 +25,10 @@ function updateShipment({ db, user, params }: HandlerContext) {
   const p = isPlainObject(params) ? params : {};
   const shipmentId = whole(p.shipmentId);
   if (shipmentId === null) throw refuse(422, 'shipmentId is required');
-  const recipient = text(p.recipient, 'recipient', TEXT_LIMITS.name);
+  const recipient = text(p.recipient, 'recipient', FIELD_LIMITS.recipient);
   const codAmount = num(p.codAmount);
   if (codAmount === null && p.codAmount !== undefined && p.codAmount !== null && p.codAmount !== '') throw refuse(422, 'codAmount must be a number');
-  if (codAmount !== null && (codAmount < 0 || codAmount > MAX_AMOUNT)) throw refuse(422, 'codAmount is out of range');
+  if (codAmount !== null && amountOutOfRange(codAmount)) throw refuse(422, 'codAmount is out of range');
 
   drivenLeg(db, u, shipmentId);
 

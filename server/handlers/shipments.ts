@@ -3,21 +3,19 @@
 // Every read and write is limited to the signed-in user's business, and for an employee driver ("DE")
 // to the legs it drives, whatever values the request carries.
 import { isPlainObject } from '../http.ts';
-import { TEXT_LIMITS, tooLong } from '../limits.ts';
+import { tooLong } from '../limits.ts';
 import { normalMobile } from '../mobile.ts';
 import type { Db, ServiceUser } from '../db.ts';
 import type { HandlerContext, Registry } from '../registry.ts';
 import type { ServerEventRow } from '../../src/app/tarvo/services/shipment-event.model.ts';
 import type { ServerShipmentRow } from '../../src/app/tarvo/services/shipment.model.ts';
 import { QUERY, STATEMENT } from '../../src/app/core/services/remote-keys.ts';
+import { FIELD_LIMITS as LIMIT } from '../../src/app/core/util/field-limits.ts';
 
 export const CURRENCY_CD = 'PHP';
-export const PAYMENT_TERM_CD = 'COD';
+/** The payment term of a cash-on-delivery leg; a leg is one only when its posted row says so. */
+export const COD_TERM = 'COD';
 const MAX_ROWS = 200;
-/** Names, addresses and other free texts of a leg; comments have a limit of their own. */
-const MAX_TEXT = TEXT_LIMITS.name;
-const MAX_COMMENT = TEXT_LIMITS.comment;
-const MAX_CODE = 64;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS shipment_batch (
@@ -181,7 +179,7 @@ export function whole(v: unknown) {
 }
 
 /** A text of at most `max` characters, or null; numbers are taken as their text. */
-export function text(v: unknown, field: string, max: number = MAX_TEXT) {
+export function text(v: unknown, field: string, max: number = LIMIT.placeName) {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
   if (typeof v !== 'string') throw refuse(422, `${field} must be a text`);
@@ -273,7 +271,7 @@ export function eventRows(db: Db, user: ServiceUser, o: { ownOnly?: boolean, ord
 
 /** The order number a request names. */
 function orderNumber(v: unknown) {
-  const nbr = text(v, 'bookingNbr', MAX_CODE);
+  const nbr = text(v, 'bookingNbr', LIMIT.bookingNbr);
   if (nbr === null || nbr.trim() === '') throw refuse(422, 'bookingNbr is required');
   return nbr;
 }
@@ -302,26 +300,27 @@ function payloadRow(raw: unknown, i: number) {
   if (!cancel && r.txn_cd !== null && r.txn_cd !== undefined) throw refuse(422, `shipments[${i}].txn_cd is not known`);
   const row = {
     cancel,
-    release: text(cancel ? r.original_release_nbr : r.release_nbr, `shipments[${i}].release_nbr`, MAX_CODE),
-    order: text(cancel ? r.original_customer_order_nbr : r.customer_order_nbr, `shipments[${i}].customer_order_nbr`, MAX_CODE),
-    driverPhone: text(r.driver_phone_nbr, `shipments[${i}].driver_phone_nbr`, MAX_CODE),
-    comments: text(r.comments_txt, `shipments[${i}].comments_txt`, MAX_COMMENT),
+    release: text(cancel ? r.original_release_nbr : r.release_nbr, `shipments[${i}].release_nbr`, LIMIT.deliveryNbr),
+    order: text(cancel ? r.original_customer_order_nbr : r.customer_order_nbr, `shipments[${i}].customer_order_nbr`, LIMIT.bookingNbr),
+    driverPhone: text(r.driver_phone_nbr, `shipments[${i}].driver_phone_nbr`, LIMIT.phone),
+    comments: text(r.comments_txt, `shipments[${i}].comments_txt`, LIMIT.notes),
     stopSeq: whole(r.stop_seq_nbr),
     pickupDt: whole(r.requested_pickup_dt),
-    originName: text(r.pickup_name, `shipments[${i}].pickup_name`),
-    originAddr: text(r.pickup_addr, `shipments[${i}].pickup_addr`),
-    originCity: text(r.pickup_city, `shipments[${i}].pickup_city`),
-    originPostal: text(r.pickup_postal_cd, `shipments[${i}].pickup_postal_cd`, MAX_CODE),
-    originCountry: text(r.pickup_country_cd, `shipments[${i}].pickup_country_cd`, MAX_CODE),
+    originName: text(r.pickup_name, `shipments[${i}].pickup_name`, LIMIT.placeName),
+    originAddr: text(r.pickup_addr, `shipments[${i}].pickup_addr`, LIMIT.address),
+    originCity: text(r.pickup_city, `shipments[${i}].pickup_city`, LIMIT.city),
+    originPostal: text(r.pickup_postal_cd, `shipments[${i}].pickup_postal_cd`, LIMIT.postalCode),
+    originCountry: text(r.pickup_country_cd, `shipments[${i}].pickup_country_cd`, LIMIT.countryCode),
     originLat: num(r.origin_latitude),
     originLong: num(r.origin_longitude),
-    destName: text(r.delivery_name, `shipments[${i}].delivery_name`),
-    destAddr: text(r.delivery_addr, `shipments[${i}].delivery_addr`),
-    destCity: text(r.delivery_city, `shipments[${i}].delivery_city`),
-    destPostal: text(r.delivery_postal_cd, `shipments[${i}].delivery_postal_cd`, MAX_CODE),
-    destCountry: text(r.delivery_country_cd, `shipments[${i}].delivery_country_cd`, MAX_CODE),
+    destName: text(r.delivery_name, `shipments[${i}].delivery_name`, LIMIT.placeName),
+    destAddr: text(r.delivery_addr, `shipments[${i}].delivery_addr`, LIMIT.address),
+    destCity: text(r.delivery_city, `shipments[${i}].delivery_city`, LIMIT.city),
+    destPostal: text(r.delivery_postal_cd, `shipments[${i}].delivery_postal_cd`, LIMIT.postalCode),
+    destCountry: text(r.delivery_country_cd, `shipments[${i}].delivery_country_cd`, LIMIT.countryCode),
     destLat: num(r.destination_latitude),
     destLong: num(r.destination_longitude),
+    paymentTerm: text(r.payment_term_cd, `shipments[${i}].payment_term_cd`, LIMIT.paymentTerm),
   };
   if (row.release === null || row.release === '') throw refuse(422, `shipments[${i}] names no delivery number`);
   if (row.order === null || row.order === '') throw refuse(422, `shipments[${i}] names no booking number`);
@@ -338,7 +337,7 @@ function postShipment({ db, user, params }: HandlerContext) {
   const u = (user as ServiceUser);
   const p = isPlainObject(params) ? params : {};
   const bookingNbr = orderNumber(p.bookingNbr);
-  const batchNbr = text(p.batchNbr, 'batchNbr', MAX_CODE);
+  const batchNbr = text(p.batchNbr, 'batchNbr', LIMIT.batchNbr);
   if (batchNbr === null || batchNbr === '') throw refuse(422, 'batchNbr is required');
   if (!Array.isArray(p.shipments)) throw refuse(422, 'shipments must be a list');
   if (p.shipments.length > MAX_ROWS) throw refuse(422, 'Too many shipment rows');
@@ -430,7 +429,7 @@ function postShipment({ db, user, params }: HandlerContext) {
         shipmentId = existing.shipment_id;
       } else {
         shipmentId = Number(
-          addLeg.run({ ...fields, currency_cd: CURRENCY_CD, payment_term_cd: PAYMENT_TERM_CD, status_id: as.status_id, created_by: u.user_id, created_at: now })
+          addLeg.run({ ...fields, currency_cd: CURRENCY_CD, payment_term_cd: row.paymentTerm === COD_TERM ? COD_TERM : null, status_id: as.status_id, created_by: u.user_id, created_at: now })
             .lastInsertRowid,
         );
       }

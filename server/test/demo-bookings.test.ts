@@ -58,6 +58,9 @@ describe('demo bookings and who may change a booking', () => {
     assert.deepEqual(orders(await shipments('SMB')), ['1001', '1002', '1003']);
     assert.deepEqual(orders(await shipments('DE')), ['1001', '1002']);
     assert.deepEqual(orders(await shipments('DO')), []);
+    // One leg is paid cash on delivery; the others are prepaid.
+    const cod = (await shipments('SMB')).filter((r: any) => r.paymentTermCd === 'COD').map((r: any) => r.deliveryNumber);
+    assert.deepEqual(cod, ['1001-2']);
   });
 
   it('a data folder that exists, or a start without the option, gets no demo bookings', async () => {

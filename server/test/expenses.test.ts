@@ -157,6 +157,11 @@ describe('expenses, photos, drivers and budgets', () => {
     assert.equal(a.result, b.result);
     const c = await mutate('SMB', 'tarvo:insert-budget', { ...budget, amount: '250.5', budgetDate: budget.budgetDate + 1, driverId: null });
     assert.equal((await mutate('SMB', 'tarvo:insert-budget', { ...budget, driverId: 2003 })).error.status, 403);
+    // Amounts lie from 0 to the largest amount of the field table, for budgets and expenses alike.
+    for (const amount of [-1, 1_000_000_000, 9_989_999_999_999_000]) {
+      assert.equal((await mutate('SMB', 'tarvo:insert-budget', { ...budget, amount, budgetDate: budget.budgetDate + 9 })).error.status, 400, `budget ${amount}`);
+      assert.equal((await mutate('SMB', 'tarvo:insert-expense', expense({ amount, expense_date: 1772359999 }))).error.status, 400, `expense ${amount}`);
+    }
 
     const list = async (role: 'SMB'|'DE'|'DO', lastBudgetId = 0) =>
       (await query(role, 'budgets@tarvo:booking-budgets', { scacCd: '&scac_cd', lastBudgetId, driverIds: [] }, { paginated: true, size: 50, page: 1 })).result;

@@ -74,7 +74,7 @@ describe('trip history and expense history', () => {
     expense.run('BYNC', 2002, 0.1, 102, 2002);
     expense.run('BYNC', 2002, 0.2, 102, 2002);
     expense.run('BYNC', 2002, 40, 103, 2002);
-    expense.run('LGTR', 2003, 99, 901, 2003);
+    expense.run('LGTR', 2003, 1.005, 901, 2003);
   });
   after(() => svc?.close());
 
@@ -118,7 +118,8 @@ describe('trip history and expense history', () => {
     for (const [role, expected] of [
       ['SMB', [['T-2', 0], ['T-1', 162.8]]],
       ['DE', [['T-1', 162.8]]],
-      ['DO', [['T-9', 99]]],
+      // 1.005 is 1.00499… as a double: the total is rounded on its decimal digits, as the app rounds.
+      ['DO', [['T-9', 1.01]]],
     ] as const) {
       const answer = await expenses(role);
       assert.deepEqual(answer.result.map((e: any) => [e.bookingNumber, e.total]), expected, role);

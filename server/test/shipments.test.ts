@@ -85,7 +85,7 @@ describe('shipments and events', () => {
     // The demo business books order 100 for Ramon and 200 for the second driver; the other
     // business uses the same number 100 for its own driver.
     const mine = await book('SMB', '100', [
-      row({ release_nbr: '100-1', customer_order_nbr: '100', driver_phone_nbr: DEMO.DE.username, comments_txt: 'Fragile' }),
+      row({ release_nbr: '100-1', customer_order_nbr: '100', driver_phone_nbr: DEMO.DE.username, comments_txt: 'Fragile', payment_term_cd: 'COD' }),
       row({ release_nbr: '100-2', customer_order_nbr: '100', driver_phone_nbr: DEMO.DE.username, stop_seq_nbr: '2' }),
     ]);
     const theirs = await book('SMB', '200', [row({ release_nbr: '200', customer_order_nbr: '200', driver_phone_nbr: EXTRA.DE2.username })]);
@@ -190,6 +190,8 @@ describe('shipments and events', () => {
       destProvince: null,
     });
     assert.match(first.createDt, /^\d{4}-\d\d-\d\dT/);
+    // Only a row that says so is cash on delivery.
+    assert.equal(info.shipment.result[1].paymentTermCd, null);
     const [ev] = info.events.result;
     assert.deepEqual(Object.keys(ev).sort(), ['activityId', 'bearing', 'comments', 'eventCd', 'eventDesc', 'eventDt', 'latitude', 'longitude', 'props', 'shipmentId', 'speed'].sort());
     assert.equal(ev.eventDt, 1772432000);

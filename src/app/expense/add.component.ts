@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, chevronBack, ellipsisHorizontalCircle, fastFood, speedometer, ticket } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AppPlatform } from '../core/platform/app-platform';
-import { addMoney, amountValue, formatMoney, roundHalfAway } from '../core/util/money';
+import { addMoney, amountValue, formatMoney, moneyText, roundHalfAway } from '../core/util/money';
 import { BudgetService } from '../tarvo/services/budget.service';
 import { ExpenseService, isSentExpense } from '../tarvo/services/expense.service';
 import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
@@ -118,7 +118,7 @@ export class AddComponent implements OnInit, OnDestroy {
           ),
         );
       const value = Number(sum);
-      this.budget = Number.isFinite(value) && value !== 0 ? value.toFixed(2) : 0;
+      this.budget = Number.isFinite(value) && value !== 0 ? moneyText(value) : 0;
       this.changes.markForCheck();
       // Rows come grouped by leg, in the legs' order, each as soon as the legs before it are in.
       for (const read of reads) {
@@ -126,7 +126,7 @@ export class AddComponent implements OnInit, OnDestroy {
         if (!current()) return;
         for (const row of rows) {
           this.expenses = [...this.expenses, expenseLine(row)];
-          this.total = addMoney(this.total, row.amount).toFixed(2);
+          this.total = moneyText(addMoney(this.total, row.amount));
         }
         this.changes.markForCheck();
       }

@@ -96,6 +96,19 @@ describe('DetailsComponent (expense form)', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it.each([
+    ['a description of 2,001 characters', { description: 'd'.repeat(2001) }, 'Description can have at most 2,000 characters.'],
+    ['an amount above the largest amount', { amount: '1000000000' }, 'Amount can be at most 999,999,999.99.'],
+  ])('refuses %s before anything is stored or queued', async (_label, values, message) => {
+    await open({ bookData: JSON.stringify(booking), type: 'fuel', amount: '74.50', url: '/order-feed/current' });
+    form.detailsForm.patchValue({ description: 'Shell Skyway', ...values });
+    await form.createExpense();
+    await until(() => toasts().length === 1);
+    expect(toasts()).toEqual([message]);
+    expect(await stored()).toEqual([]);
+    expect((await db.driver.run('SELECT COUNT(*) AS n FROM QUEUE_STORAGE')).rows[0]['n']).toBe(0);
+  });
+
   it('a double tap on SUBMIT saves one expense; its photos are queued with it and leave the form', async () => {
     const key = uploadKey('expense', 5001);
     const photos: UploadDataModel = {

@@ -7,6 +7,7 @@ import { AppPlatform } from '../core/platform/app-platform';
 import { NOT_SIGNED_IN } from '../core/services/auth.model';
 import { uploadKey } from '../core/services/storage-keys';
 import { UtilityService } from '../core/services/utility.service';
+import { amountOutOfRange, amountTooLargeMessage, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
 import { Expense } from '../tarvo/services/expense.model';
 import { ExpenseEntryService } from '../tarvo/services/expense-entry.service';
 import { Booking, ShipmentLeg } from '../tarvo/services/shipment.model';
@@ -38,6 +39,15 @@ export function firstMissing(values: Partial<Record<FormKey, unknown>>): FormKey
   });
 }
 
+/** Why the service would refuse the expense (a text too long, an amount out of range); nothing when it takes it. */
+export function expenseLimitProblem(values: Partial<Record<FormKey, unknown>>): string | undefined {
+  const amount = Number(String(values.amount ?? '').trim());
+  if (amountOutOfRange(amount)) return amount < 0 ? 'Amount cannot be below 0.' : amountTooLargeMessage('Amount');
+  if (String(values.description ?? '').trim().length > FIELD_LIMITS.description) return tooLongMessage('Description', FIELD_LIMITS.description);
+  if (String(values.driverFullname ?? '').trim().length > FIELD_LIMITS.personName) return tooLongMessage('Driver name', FIELD_LIMITS.personName);
+  return undefined;
+}
+
 /** The type, amount, date, description and photos of a new expense of a booking's first leg. */
 @Component({
   selector: 'app-details',
@@ -46,6 +56,9 @@ export function firstMissing(values: Partial<Record<FormKey, unknown>>): FormKey
   styleUrl: './details.component.scss',
 })
 export class DetailsComponent implements OnInit, OnDestroy {
+  /** The longest description the service takes. */
+  readonly descriptionMax = FIELD_LIMITS.description;
+
   readonly types = EXPENSE_TYPES;
   readonly minuteValues = MINUTE_VALUES;
   readonly locationType = LOCATION_TYPE;
@@ -139,6 +152,8 @@ export class DetailsComponent implements OnInit, OnDestroy {
     const values = this.detailsForm.getRawValue();
     const expenseDate = expenseDateSeconds(values.dateTime);
     if (!Number.isFinite(expenseDate)) return void this.utilSvc.toast(requiredMessage('dateTime'));
+    const problem = expenseLimitProblem(values);
+    if (problem) return void this.utilSvc.toast(problem);
     this.saving = true;
     this.changes.markForCheck();
     try {

@@ -1,4 +1,4 @@
-import { KEYPAD_START, KeypadState, keypadAmount, pressKey, DIVIDE_BY_ZERO } from './keypad';
+import { AMOUNT_TOO_LARGE, KEYPAD_START, KeypadState, keypadAmount, pressKey, DIVIDE_BY_ZERO } from './keypad';
 
 /** Types `keys` (blank-separated key values) from a fresh keypad. */
 function typeKeys(keys: string): { state: KeypadState; errors: string[] } {
@@ -62,6 +62,21 @@ describe('keypad', () => {
       expect(result.state).toBe(before);
     }
     expect(typeKeys('7 / 0 = 2').state.answer).toBe('2');
+  });
+
+  it.each([
+    // 9999999999999 × 999 is past what a double holds to the cent: it once showed 9989999999999000.
+    ['9 9 9 9 9 9 9 9 9 9 9 9 9', '999999999', ''],
+    ['9 9 9 9 9 9 9 9 9 . 9 9 9', '999999999.99', ''],
+    ['9 9 9 9 9 9 9 9 9 * 9 9 9 =', '999', '999999999 *'],
+    ['9 9 9 9 9 9 9 9 9 + 1 =', '1', '999999999 +'],
+    ['0 - 9 9 9 9 9 9 9 9 9 - 1 =', '1', '0 - 999999999 -'],
+  ])('keeps entries and totals within the largest amount: %s shows %s (committed: %s)', (keys, answer, committed) => {
+    const { state, errors } = typeKeys(keys);
+    expect([state.answer, state.operations.join(' ')]).toEqual([answer, committed]);
+    expect(errors.length).toBeGreaterThan(0);
+    expect(new Set(errors)).toEqual(new Set([AMOUNT_TOO_LARGE]));
+    expect(AMOUNT_TOO_LARGE).toBe('Amount can be at most 999,999,999.99.');
   });
 
   it.each([

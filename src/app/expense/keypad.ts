@@ -1,4 +1,5 @@
-import { roundHalfAway } from '../core/util/money';
+import { amountTooLargeMessage, MAX_AMOUNT } from '../core/util/field-limits';
+import { moneyText } from '../core/util/money';
 
 /** The four operator keys. */
 export const OPERATORS = ['/', '*', '-', '+'] as const;
@@ -11,6 +12,8 @@ export const PINS: readonly string[] = ['C', '/', '*', '--', '7', '8', '9', '-',
 export const OPERATOR_SYMBOLS: Record<Operator, string> = { '/': '÷', '*': '×', '-': '−', '+': '+' };
 
 export const DIVIDE_BY_ZERO = 'Cannot divide by zero.';
+/** Entries and totals stay within the largest amount, where the keypad holds them to the cent. */
+export const AMOUNT_TOO_LARGE = amountTooLargeMessage('Amount');
 
 export interface KeypadState {
   /** Committed tokens in typing order: entry, operator, entry, operator, ... */
@@ -63,7 +66,7 @@ export function evaluate(operations: readonly string[]): number {
 /** A total as the display shows it: integers without decimals, anything else with exactly two. */
 export function formatTotal(total: number): string {
   if (Number.isInteger(total)) return String(total === 0 ? 0 : total);
-  return roundHalfAway(total, 2).toFixed(2);
+  return moneyText(total);
 }
 
 /** The running total of the committed tokens, as the display shows it. */
@@ -76,6 +79,7 @@ function commit(state: KeypadState, operator: Operator): KeypadResult {
   const operations = [...state.operations, state.answer, operator];
   const total = evaluate(operations);
   if (!Number.isFinite(total)) return { state, error: Number.isNaN(total) ? undefined : DIVIDE_BY_ZERO };
+  if (Math.abs(total) > MAX_AMOUNT) return { state, error: AMOUNT_TOO_LARGE };
   return {
     state: {
       operations,
@@ -102,7 +106,9 @@ export function pressKey(state: KeypadState, key: string): KeypadResult {
   }
   if (/^[0-9.]$/.test(key)) {
     const base = state.answer === '0' || state.isLastOperand ? '' : state.answer;
-    return { state: { ...state, answer: base + key, isLastOperand: false } };
+    const answer = base + key;
+    if (entryValue(answer) > MAX_AMOUNT) return { state, error: AMOUNT_TOO_LARGE };
+    return { state: { ...state, answer, isLastOperand: false } };
   }
   return { state };
 }

@@ -67,6 +67,25 @@ describe('BookingStatusPoll', () => {
     subs.forEach((s) => s.unsubscribe());
   });
 
+  it('a change of the stored events or bookings is read soon after, without waiting for the next round', async () => {
+    const b = await store('900', 5001);
+    const seen: BookingSnapshot[] = [];
+    const sub = poll.watch(b.id!).subscribe((s) => seen.push(s));
+    await until(() => seen.length === 1);
+    // A sync stores the legs' events after the card's first read.
+    await events.merge(eventRow({ shipmentId: 5001, eventCd: 'DV', activityId: 1 }));
+    await events.merge(eventRow({ shipmentId: 5002, eventCd: 'ACKD', eventDesc: 'In Transit', activityId: 2 }));
+    await until(() => seen.length === 2 && seen[1].events.has('5002'));
+    expect([seen[1].events.get('5001')!.map((e) => e.eventCd), seen[1].events.get('5002')!.map((e) => e.eventCd)]).toEqual([['DV'], ['ACKD']]);
+    // The booking is rewritten (a driver assigned) and the list published.
+    const q = await bookings.proxy();
+    await q['update']({ id: b.id, status: 'C', json_data: JSON.stringify({ ...b, driverId: 2002, driverFullname: 'Ramon Dela Cruz' }) });
+    bookings.subjectNext(await bookings.getShipmentBookings());
+    await until(() => seen.length === 3);
+    expect(seen[2].booking?.driverFullname).toBe('Ramon Dela Cruz');
+    sub.unsubscribe();
+  });
+
   it('the events of a later round follow the store: new events, changed times, one per code', async () => {
     const { id } = await store('900', 5001);
     const next = () => firstValueFrom(poll.watch(id!));

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Observable, Subscription } from 'rxjs';
+import { merge, Observable, Subscription } from 'rxjs';
 import { every } from '../core/util/every';
 import { errorText } from '../core/util/error-text';
 import { valueKey } from '../tarvo/services/shipment-api';
@@ -10,6 +10,8 @@ import { Booking } from '../tarvo/services/shipment.model';
 
 /** Seconds between two rounds of the booking cards' status poll. */
 export const STATUS_POLL_SECONDS = 15;
+/** A change of the stored bookings or events is read this long after it, so that a burst of them is read once. */
+export const STORE_CHANGE_DELAY_MS = 100;
 
 /** What one round read for one booking: the stored booking, if any, and its legs' events. */
 export interface BookingSnapshot {
@@ -24,7 +26,9 @@ type Listener = (snapshot: BookingSnapshot) => void;
  * The booking cards' status poll, one for all cards: every 15 seconds one round reads the
  * watched bookings and the events of all their legs in two reads, whatever the number of
  * cards, and hands each card its booking. A card that starts watching gets a round of its own
- * at once (cards that start together share it). Only the local store is read.
+ * at once (cards that start together share it), and every change of the stored bookings or events
+ * (a sync storing them while the cards are drawn, a booking updated) gets a round soon after, so a
+ * card never shows a status of records that have changed since. Only the local store is read.
  */
 @Injectable({ providedIn: 'root' })
 export class BookingStatusPoll {
@@ -36,7 +40,9 @@ export class BookingStatusPoll {
   /** What each booking's last snapshot was made of: its booking and its legs' event lists. */
   private readonly given = new Map<number, readonly unknown[]>();
   private ticker?: Subscription;
+  private storeChanges?: Subscription;
   private soonTimer?: ReturnType<typeof setTimeout>;
+  private changeTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly bookingSvc: ShipmentBookingService,
@@ -54,6 +60,7 @@ export class BookingStatusPoll {
       this.ticker ??= every(STATUS_POLL_SECONDS).subscribe((tick) => {
         if (tick > 0) void this.round();
       });
+      this.storeChanges ??= merge(this.eventSvc.subsription, this.bookingSvc.BOOKING_SUB).subscribe(() => this.changed());
       this.soon();
       return () => {
         set.delete(listener);
@@ -81,11 +88,24 @@ export class BookingStatusPoll {
     }, 0);
   }
 
+  /** A round soon after the store changed; changes that come meanwhile share it. */
+  private changed(): void {
+    if (this.changeTimer !== undefined) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = undefined;
+      void this.round();
+    }, STORE_CHANGE_DELAY_MS);
+  }
+
   private stop(): void {
     this.ticker?.unsubscribe();
     this.ticker = undefined;
+    this.storeChanges?.unsubscribe();
+    this.storeChanges = undefined;
     if (this.soonTimer !== undefined) clearTimeout(this.soonTimer);
     this.soonTimer = undefined;
+    if (this.changeTimer !== undefined) clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
     this.lastRead.clear();
     this.given.clear();
   }

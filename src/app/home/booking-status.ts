@@ -53,7 +53,9 @@ export function bookingStatus(stored: Booking, events: ReadonlyMap<string, Shipm
     for (const leg of legs) rows.push({ shipmentId: leg.shipmentId!, complete: false, progress: false, undelivered: false });
     return { status: STATUS.UNASSIGNED, stops: 0, rows };
   }
-  let status = current;
+  // "Unassigned" and "Assigned Driver" follow from the stored driver and legs, never from the steps:
+  // worked out again, they follow an edit that assigned a driver.
+  let status: string = current === STATUS.UNASSIGNED || current === STATUS.ASSIGNED ? STATUS.SYNCING : current;
   let stops = 0;
   let newest: ShipmentEvent | undefined;
   for (const leg of legs) {
@@ -78,8 +80,13 @@ export function bookingStatus(stored: Booking, events: ReadonlyMap<string, Shipm
   return { status, stops, rows, newestEventCd: newest?.eventCd };
 }
 
-/** Takes the rows into the tracked stops by shipment id: tracked ones take the new flags, new ones are appended. */
+/**
+ * Takes the rows into the tracked stops by shipment id: tracked ones take the new flags, new ones
+ * are appended, and stops of legs the booking no longer has (replaced by an edit) are dropped.
+ */
 export function trackStops(tracked: TrackedStop[], rows: readonly TrackedStop[]): void {
+  const current = new Set(rows.map((row) => valueKey(row.shipmentId)));
+  for (let i = tracked.length - 1; i >= 0; i--) if (!current.has(valueKey(tracked[i].shipmentId))) tracked.splice(i, 1);
   for (const row of rows) {
     const known = tracked.find((d) => valueKey(d.shipmentId) === valueKey(row.shipmentId));
     if (known) Object.assign(known, { complete: row.complete, progress: row.progress, undelivered: row.undelivered });

@@ -24,7 +24,7 @@ import {
 import { setupTestDatabase } from '../../testing/test-database';
 import { BudgetService } from '../tarvo/services/budget.service';
 import { ExpenseService } from '../tarvo/services/expense.service';
-import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
+import { ACKNOWLEDGED_MESSAGE, ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { ServerEventRow } from '../tarvo/services/shipment-event.model';
 import { ShipmentEventService } from '../tarvo/services/shipment-event.service';
 import { Booking, ShipmentPayloadRow } from '../tarvo/services/shipment.model';
@@ -35,6 +35,8 @@ import { MESSAGES, SmbFeedComponent } from './smb-feed.component';
 interface Server {
   acknowledged: boolean;
   infoFails: boolean;
+  /** The post is refused as the service refuses a booking whose driver has started. */
+  postRefused?: boolean;
 }
 
 describe('SmbFeedComponent', () => {
@@ -50,7 +52,10 @@ describe('SmbFeedComponent', () => {
 
   function reply(name: string, body: unknown): RemoteReply {
     if (name === 'tarvo-generate-batch-nbr') return { body: { batch: { result: { batchNbr: 77001 } } } };
-    if (name === 'tarvo-post-shipment') return { body: { info: { result: [] }, events: { result: [] } } };
+    if (name === 'tarvo-post-shipment') {
+      if (server.postRefused) return { body: { info: { error: { status: 409, message: ACKNOWLEDGED_MESSAGE } } } };
+      return { body: { info: { result: [] }, events: { result: [] } } };
+    }
     if (name === 'tarvo-shipment-info') {
       if (server.infoFails) return { network: true };
       return { body: { shipment: { result: [shipmentRow()] }, events: { result: [eventRow()] } } };
@@ -316,25 +321,34 @@ describe('SmbFeedComponent', () => {
       expect(emitted).toEqual([true]);
     });
 
-    it.each<[string, () => Promise<void>]>([
+    it.each<[string, () => Promise<void>, string]>([
       [
         'no booking is stored under its id or number',
         async () => {
           await (await bookings.proxy())['remove']({ id: card.shipment.id });
         },
+        MESSAGES.DELETE_FAILED,
       ],
       [
         'the driver has acknowledged it',
         async () => {
           server.acknowledged = true;
         },
+        ACKNOWLEDGED_MESSAGE,
       ],
-    ])('"Unable to delete booking." when %s; nothing changes', async (_label, before) => {
+      [
+        'the service refuses the withdrawal itself',
+        async () => {
+          server.postRefused = true;
+        },
+        ACKNOWLEDGED_MESSAGE,
+      ],
+    ])('the toast says why when %s; nothing changes', async (_label, before, message) => {
       await show(await store());
       await before();
       await answer('Yes');
-      expect(toasts()).toEqual([MESSAGES.DELETE_FAILED]);
-      expect(cancelRows()).toEqual([]);
+      expect(toasts()).toEqual([message]);
+      if (!server.postRefused) expect(cancelRows()).toEqual([]);
       expect([emitted, card.SHIPMENT_STATUS]).toEqual([[], 'Assigned Driver']);
     });
   });

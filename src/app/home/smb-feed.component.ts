@@ -13,7 +13,7 @@ import { isPresent } from '../core/util/is-present';
 import { BudgetService } from '../tarvo/services/budget.service';
 import { driverName, hasNoDriver, UNASSIGNED } from '../tarvo/services/booking-driver';
 import { ExpenseService } from '../tarvo/services/expense.service';
-import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
+import { acknowledgedRefusal, ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { EVENT_CODE } from '../tarvo/services/shipment-event.model';
 import { Booking } from '../tarvo/services/shipment.model';
 import { BookingSnapshot, BookingStatusPoll } from './booking-status-poll';
@@ -156,6 +156,8 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
     this.newestEventCd = newestEventCd;
     if (this.SHIPMENT_STATUS !== STATUS.DELETED) this.SHIPMENT_STATUS = status;
     this.SHIPMENT_STOP = stops;
+    // The list may still hold the booking as it was before an edit; the store has it as it is.
+    this.SHIPMENT_DRIVER = driverName(snapshot.booking) ?? UNASSIGNED;
     this.editable = this.checkIfHasEditable();
     // Redrawn only when something shown changed; the poll's reads may end outside Angular's zone.
     if (this.shown() !== before) this.changes.markForCheck();
@@ -164,7 +166,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   /** What the card shows of the poll's results, as one text. */
   private shown(): string {
     const stops = this.destinations.map((d) => `${+d.complete}${+d.progress}${+d.undelivered}`).join(',');
-    return `${this.SHIPMENT_STATUS}|${this.SHIPMENT_STOP}|${this.countUndeliverable}|${this.editable}|${stops}`;
+    return `${this.SHIPMENT_STATUS}|${this.SHIPMENT_DRIVER}|${this.SHIPMENT_STOP}|${this.countUndeliverable}|${this.editable}|${stops}`;
   }
 
   /** Whether the menu is offered: not to employee drivers, and only until the driver has started. */
@@ -321,7 +323,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
       return undefined;
     } catch (err) {
       console.warn(`bookings: deleting booking ${this.shipment.bookingNbr} failed`, err);
-      return MESSAGES.DELETE_FAILED;
+      return acknowledgedRefusal(err) ?? MESSAGES.DELETE_FAILED;
     }
   }
 }

@@ -103,7 +103,6 @@ describe('RegisterComponent', () => {
     ['a password without its re-entry', { password: PASSWORD }, PASSWORD_MISMATCH],
     ['only the last name missing', { ...DETAILS, lastname: '' }, 'Last Name is required.'],
     ['a mobile of 0', { ...DETAILS, username: '0' }, MOBILE_REQUIRED],
-    ['a mobile emptied after editing', { ...DETAILS, username: null as unknown as string }, MOBILE_REQUIRED],
     ['sixteen digits', { ...DETAILS, username: '9181112222123456' }, INVALID_NUMBER],
   ])('"Next" with %s: the toast, nothing sent, view 0 kept', async (_label, values, message) => {
     page.form.patchValue(values);
@@ -111,6 +110,19 @@ describe('RegisterComponent', () => {
     http.expectNone(() => true);
     expect(toasts()).toEqual([message]);
     expect(page.currentView()).toBe(0);
+  });
+
+  it('"Next" with a mobile typed and then erased names no field: "Mobile number is required."', async () => {
+    page.form.patchValue({ ...DETAILS, username: '' });
+    // What the field's value accessor does as the digits are typed and then deleted.
+    const mobile = page.form.controls.username;
+    for (const value of ['9', '91', '9', '']) {
+      mobile.setValue(value);
+      mobile.markAsDirty();
+    }
+    await page.nextRegister(0);
+    http.expectNone(() => true);
+    expect(toasts()).toEqual([MOBILE_REQUIRED]);
   });
 
   it('"Next" asks the service about the number; one in use stays in view 0', async () => {

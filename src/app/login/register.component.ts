@@ -144,9 +144,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
       verify_password: v.verifypassword,
     };
     if (v.password !== v.verifypassword) throw fail(PASSWORD_MISMATCH);
+    // A number typed and then erased holds no value: it is not named with the empty fields.
+    const mobileEmptied = this.form.controls.username.dirty && (v.username ?? '') === '';
     const missing = (
       [
-        [v.username, 'Mobile Number'],
+        [mobileEmptied ? null : v.username, 'Mobile Number'],
         [v.firstname, 'First Name'],
         [v.lastname, 'Last Name'],
         [v.password, 'Password'],

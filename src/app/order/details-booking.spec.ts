@@ -1,6 +1,7 @@
 import { Driver } from '../tarvo/services/driver.model';
 import {
   appendCode,
+  bookingLimitProblem,
   buildBooking,
   dateLabel,
   defaultPickup,
@@ -91,6 +92,22 @@ describe('details form helpers', () => {
       ['Shop B', 'Shop B', '2', '', '1630', undefined],
     ]);
     expect(buildBooking({ ...values, driver: '' }, places, undefined)).toMatchObject({ driverId: '', driverPhone: null, driverFullname: '' });
+  });
+
+  it.each<[string, number, (b: ReturnType<typeof editorBooking>) => void, string | undefined]>([
+    ['a booking within every limit', 2, () => undefined, undefined],
+    ['a booking number of 64 characters, one stop', 1, (b) => (b.tripNbr = 'N'.repeat(64)), undefined],
+    ['a booking number of 65 characters', 1, (b) => (b.tripNbr = 'N'.repeat(65)), 'BOOK NO can have at most 64 characters.'],
+    // Two stops are numbered "<booking number>-1" and "-2": their delivery numbers must fit too.
+    ['a booking number of 63 characters, two stops', 2, (b) => (b.tripNbr = 'N'.repeat(63)), 'BOOK NO can have at most 62 characters.'],
+    ['notes of 2,000 characters', 1, (b) => (b.comments = 'n'.repeat(2000)), undefined],
+    ['notes of 2,001 characters', 1, (b) => (b.comments = 'n'.repeat(2001)), 'Notes can have at most 2,000 characters.'],
+    ['a long origin address', 1, (b) => (b.origin!.address = 'a'.repeat(201)), 'Origin address can have at most 200 characters.'],
+    ['a long name of the second stop', 2, (b) => (b.destinations[1].name = 'a'.repeat(201)), 'Destination B name can have at most 200 characters.'],
+  ])('the limits the service applies: %s', (_label, legs, change, message) => {
+    const booking = editorBooking('1772431500', legs);
+    change(booking);
+    expect(bookingLimitProblem(booking)).toBe(message);
   });
 
   it('an update keeps exactly the stored id, numbers, provider, status and completion', () => {

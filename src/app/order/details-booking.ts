@@ -1,5 +1,6 @@
 import { combineDateTime } from '../core/util/combine-date-time';
 import { DateInput, toDate } from '../core/util/date-input';
+import { exceeds, FIELD_LIMITS, LimitedField, tooLongMessage } from '../core/util/field-limits';
 import { Driver } from '../tarvo/services/driver.model';
 import { Booking } from '../tarvo/services/shipment.model';
 import { localDateTimeText } from '../expense/expense-date';
@@ -68,6 +69,38 @@ export function buildBooking(values: DetailsValues, places: readonly Place[], dr
     destinations,
     driverFullname: driver?.name ?? '',
   };
+}
+
+/** The place fields the service limits, with the words that name them in a message. */
+const PLACE_FIELDS: [key: 'name' | 'address' | 'city' | 'postalCode' | 'countryCode', field: LimitedField, words: string][] = [
+  ['name', 'placeName', 'name'],
+  ['address', 'address', 'address'],
+  ['city', 'city', 'city'],
+  ['postalCode', 'postalCode', 'postal code'],
+  ['countryCode', 'countryCode', 'country code'],
+];
+
+/**
+ * The first field of a booking that the service would refuse as too long, as the message to show;
+ * nothing when every field fits. A booking of several stops gives each leg the booking number with
+ * "-" and its position as delivery number, so its booking number leaves room for that.
+ */
+export function bookingLimitProblem(booking: Booking): string | undefined {
+  const legs = booking.destinations ?? [];
+  const suffix = legs.length > 1 ? `-${legs.length}`.length : 0;
+  const nbrMax = Math.min(FIELD_LIMITS.bookingNbr, FIELD_LIMITS.deliveryNbr - suffix);
+  if (exceeds('bookingNbr', booking.tripNbr, nbrMax)) return tooLongMessage('BOOK NO', nbrMax);
+  if (exceeds('notes', booking.comments)) return tooLongMessage('Notes', FIELD_LIMITS.notes);
+  const places: [string, Record<string, unknown> | undefined][] = [
+    ['Origin', booking.origin as Record<string, unknown> | undefined],
+    ...legs.map((leg, i): [string, Record<string, unknown>] => [`Destination ${String.fromCharCode(65 + i)}`, leg as unknown as Record<string, unknown>]),
+  ];
+  for (const [label, place] of places) {
+    for (const [key, field, words] of PLACE_FIELDS) {
+      if (exceeds(field, place?.[key])) return tooLongMessage(`${label} ${words}`, FIELD_LIMITS[field]);
+    }
+  }
+  return undefined;
 }
 
 /** The fields an update keeps from the stored booking. */

@@ -18,6 +18,7 @@ import { ShipmentBookingService } from '../tarvo/services/shipment-booking.servi
 import { Booking } from '../tarvo/services/shipment.model';
 import {
   appendCode,
+  bookingLimitProblem,
   buildBooking,
   dateLabel,
   defaultPickup,
@@ -212,9 +213,11 @@ export class DetailsFormComponent implements OnInit, OnDestroy {
       const edited = this.edited;
       if (edited) {
         const booking = keptFromStored(built, edited);
+        refuseOverLimit(booking);
         booking.requestedPickupDate = pickupInstant(pickUpDt, pickUpTime);
         await this.bookings.updateBooking(booking);
       } else {
+        refuseOverLimit(built);
         built.requestedPickupDate = pickupInstant(pickUpDt, pickUpTime);
         const stored = await this.bookings.bookShipment(built, true);
         if (!stored) throw { message: SAVE_FAILED_MESSAGE };
@@ -228,6 +231,12 @@ export class DetailsFormComponent implements OnInit, OnDestroy {
       this.changes.markForCheck();
     }
   }
+}
+
+/** Ends the save with the message of a field the service would refuse, before anything is stored. */
+function refuseOverLimit(booking: Booking): void {
+  const problem = bookingLimitProblem(booking);
+  if (problem) throw { message: problem };
 }
 
 function ownDriver(user: CurrentUser): Driver {

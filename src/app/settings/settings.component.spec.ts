@@ -107,6 +107,7 @@ describe('SettingsComponent', () => {
     ['both keys', { name: 'Ana Lim', username: '639185550002' }, 'Ana Lim', '639185550002'],
     ['no such keys', {}, 'No Name', 'no username'],
     ['empty values', { name: '', username: '' }, '', ''],
+    ['null values', { name: null, username: null }, '', ''],
   ])('profile lines with %s', async (_label, fields, name, username) => {
     const user = { ...USER } as Record<string, unknown>;
     delete user['name'];
@@ -155,6 +156,25 @@ describe('SettingsComponent', () => {
       expect(page.pendings.map((r) => [r.id, r.status])).toEqual(entries);
       expect(shown()).toEqual(listed);
     });
+  });
+
+  it("a request the service refused shows the service's reason beside it, one it could not reach shows none", async () => {
+    await queue.enqueue({ processor: P.EXPENSE_INSERT, data: 'Fuel 500' });
+    await queue.enqueue({ processor: P.EXPENSE_INSERT, data: 'Toll 120' });
+    expenses.failWith = (d) =>
+      d === 'Fuel 500'
+        ? { 'tarvo:insert-expense': { error: { status: 400, message: 'description is longer than 2000 characters' } }, error: { message: 'Transaction Error' } }
+        : { error: { status: 0, message: 'Unable to reach the server' } };
+    await open();
+    ticks.next(1);
+    await until(() => page.requests.filter((r) => r.status === 'error').length === 2);
+    fixture.detectChanges();
+    const reasons = () => [...el().querySelectorAll('.pending-request')].map((i) => i.querySelector('.request-refusal')?.textContent?.trim());
+    expect(reasons()).toEqual(['description is longer than 2000 characters', undefined]);
+    // Opened again, the page reads the reason from the stored request.
+    fixture.destroy();
+    await open();
+    expect(reasons()).toEqual(['description is longer than 2000 characters', undefined]);
   });
 
   it('cancel with "Yes" removes the request from the queue and the list; "Cancel" keeps it', async () => {

@@ -3,8 +3,9 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AppPlatform } from '../core/platform/app-platform';
+import { profileLine } from '../core/services/auth.model';
 import { AuthService } from '../core/services/auth.service';
-import { QueueProcessorName, QueueRequest, QueueStatusEvent } from '../core/services/queue.model';
+import { QueueFailure, QueueProcessorName, QueueRequest, QueueStatusEvent } from '../core/services/queue.model';
 import { QueueService } from '../core/services/queue.service';
 import { UtilityService } from '../core/services/utility.service';
 import { SliderConfirmEvent } from '../shared/slider-button/slider-button.component';
@@ -17,6 +18,16 @@ export const CANCEL_QUESTION = 'Cancel request?';
 export const BEING_SENT = 'Request is being sent and can no longer be cancelled.';
 
 const hidden = (status: QueueRequest['status']) => status === 'completed' || status === 'cancel';
+
+/** A stored failure text as its record; anything unreadable as nothing. */
+function failureOf(text: unknown): unknown {
+  if (typeof text !== 'string') return text ?? null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /** Who is signed in, the reset of local data, and the queued requests with their cancel buttons. */
 @Component({
@@ -70,8 +81,8 @@ export class SettingsComponent implements OnInit, OnDestroy {
     try {
       const user = await this.auth.currentToken();
       if (user) {
-        this.username = 'username' in user ? String(user.username) : 'no username';
-        this.name = 'name' in user ? String(user['name']) : 'No Name';
+        this.username = profileLine(user, 'username', 'no username');
+        this.name = profileLine(user, 'name', 'No Name');
       }
       const loaded = await this.queueSvc.pendings();
       this.pendings = loaded;
@@ -109,6 +120,12 @@ export class SettingsComponent implements OnInit, OnDestroy {
     this.redraw();
   }
 
+  /** Why the service refused the request the last time it was sent, when it did. */
+  refusalOf(request: QueueRequest): string | undefined {
+    const failure = request.error as QueueFailure | null | undefined;
+    return failure && typeof failure === 'object' && typeof failure.refusal === 'string' ? failure.refusal : undefined;
+  }
+
   sortPendingRequests(): void {
     this.pendings.sort((a, b) => timeOf(a) - timeOf(b));
   }
@@ -120,6 +137,7 @@ export class SettingsComponent implements OnInit, OnDestroy {
       if (entry) {
         entry.id = event.id;
         entry.status = 'error';
+        entry.error = failureOf(event.last_error_msg);
       }
     } else {
       const entry = this.pendings.find((r) => r.id === event.id);

@@ -33,3 +33,13 @@ export type AccountType = 'DE' | 'DO' | 'SMB';
 export function accountType(user: Pick<CurrentUser, 'roles'> | null | undefined): string | undefined {
   return user?.roles?.[0];
 }
+
+/**
+ * A profile line of the signed-in record: the member's text when the record has the key (empty
+ * for an empty or null value), else `fallback`.
+ */
+export function profileLine(record: object, key: string, fallback: string): string {
+  if (!Object.prototype.hasOwnProperty.call(record, key)) return fallback;
+  const value = (record as Record<string, unknown>)[key];
+  return value === null || value === undefined ? '' : String(value);
+}

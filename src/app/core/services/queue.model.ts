@@ -73,6 +73,8 @@ export interface QueueFailure {
   statusText?: string;
   message?: string;
   url?: string;
+  /** Why the service refused the request (a member's error of status 400 to 499), as it said it. */
+  refusal?: string;
 }
 
 /** Items of `OBSERVABLE`. */

@@ -524,6 +524,12 @@ describe('describeFailure', () => {
       { status: 0, message: 'Unable to reach the server', url: '/tolm/api' },
     ],
     ['an answer with error "Transaction Error"', { 'tarvo:insert-expense': {}, error: { message: 'Transaction Error' } }, { message: 'Transaction Error' }],
+    [
+      'an answer whose member the service refused',
+      { info: { error: { status: 400, message: 'shipments[0].comments_txt is longer than 2000 characters' } }, error: { message: 'Transaction Error' } },
+      { message: 'Transaction Error', refusal: 'shipments[0].comments_txt is longer than 2000 characters' },
+    ],
+    ['an answer whose member failed inside the service', { info: { error: { status: 500, message: 'Internal error' } }, error: { message: 'Transaction Error' } }, { message: 'Transaction Error' }],
     ['nothing', undefined, { message: 'Request failed' }],
     ['an object without whitelisted members', { token: 'T' }, { message: 'Request failed' }],
     ['an object whose members cannot be read', hostile, { message: 'Request failed' }],

@@ -57,9 +57,21 @@ function pick(source: Record<string, unknown>): QueueFailure {
   return failure;
 }
 
+/** The message of the first member of a remote answer that the service refused (400 to 499). */
+function refusalOf(answer: Record<string, unknown>): string | undefined {
+  for (const [key, member] of Object.entries(answer)) {
+    if (key === 'error' || !member || typeof member !== 'object') continue;
+    const error = (member as Record<string, unknown>)['error'];
+    if (!error || typeof error !== 'object') continue;
+    const { status, message } = error as Record<string, unknown>;
+    if (typeof status === 'number' && status >= 400 && status < 500) return shortText(message);
+  }
+  return undefined;
+}
+
 /**
- * The failure of a handler as kept with its request: status, status text, message and the
- * address without its query, nothing else. Never throws.
+ * The failure of a handler as kept with its request: status, status text, message, the address
+ * without its query, and the service's reason when it refused the request; nothing else. Never throws.
  */
 export function describeFailure(err: unknown): QueueFailure {
   try {
@@ -72,6 +84,8 @@ export function describeFailure(err: unknown): QueueFailure {
       if (failure.status === undefined && failure.message === undefined && inner && typeof inner === 'object') {
         failure = { ...pick(inner as Record<string, unknown>), ...failure };
       }
+      const refusal = refusalOf(outer);
+      if (refusal !== undefined) failure.refusal = refusal;
       if (Object.keys(failure).length) return failure;
     }
   } catch {

@@ -14,10 +14,18 @@ export function amountValue(amount: unknown): number {
  */
 export function roundHalfAway(value: number, decimals = 2): number {
   if (!Number.isFinite(value)) return value;
+  // Past the whole numbers a double holds exactly there is no fraction left to round.
+  if (Math.abs(value) * 10 ** decimals >= Number.MAX_SAFE_INTEGER) return value;
   const [mantissa, exponent] = Math.abs(value).toExponential().split('e');
   const shifted = Number(`${mantissa}e${Number(exponent) + decimals}`);
-  const rounded = Number(`${Math.round(shifted)}e-${decimals}`);
+  // A whole number divided by a power of ten is the double nearest to the decimal quotient.
+  const rounded = Math.round(shifted) / 10 ** decimals;
   return value < 0 && rounded !== 0 ? -rounded : rounded;
+}
+
+/** An amount as text with exactly two decimals, rounded as `roundHalfAway` rounds: 1.005 gives "1.01". */
+export function moneyText(amount: number): string {
+  return roundHalfAway(amount).toFixed(2);
 }
 
 /** A money figure as shown: "1,234.50"; an amount that is not a number shows as 0.00. */

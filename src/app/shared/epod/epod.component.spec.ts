@@ -97,6 +97,26 @@ describe('ePOD and undeliverable modals', () => {
     expect(dismiss).toHaveBeenCalledExactlyOnceWith({ isSubmit: true });
   });
 
+  it.each<[string, EventModalData, object, string]>([
+    ['a recipient longer than 200 characters', PREPAID, { recipient: 'R'.repeat(201) }, 'LOADER or RECIPIENT can have at most 200 characters.'],
+    ['a COD amount above the largest amount', COD, { recipient: 'Ana', codAmt: 99_999_999_999_999 }, 'COD Amount can be at most 999,999,999.99.'],
+  ])('ePOD with %s: the alert names the limit and nothing is stored', async (_label, data, entries, message) => {
+    const fixture = await open(EpodComponent, data);
+    const modal = fixture.componentInstance;
+    Object.assign(modal, entries);
+    const submit = modal.submitModal();
+    const alert = await overlays.alerts.showing();
+    expect(alert.options['message']).toBe(message);
+    await alert.press('OK');
+    await submit;
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(await storage.get(epodDataKey(data.shipmentId as number, 'DV'))).toBeUndefined();
+    // Within the limits the same modal stores the record.
+    Object.assign(modal, { recipient: 'R'.repeat(200), codAmt: 999_999_999.99 });
+    await modal.submitModal();
+    expect(dismiss).toHaveBeenCalledExactlyOnceWith({ isSubmit: true });
+  });
+
   it('ePOD of a prepaid stop: no COD row; a record without signature replaces the earlier one', async () => {
     await storage.set(epodDataKey(4102, 'DV'), { signature: SIGNED, recipient: 'Old', codAmt: null });
     const fixture = await open(EpodComponent, PREPAID);
@@ -145,6 +165,15 @@ describe('ePOD and undeliverable modals', () => {
     expect(text(fixture, '.step-title')).toBe('UPLOAD EPOD');
 
     await refused(fixture.componentInstance.submitModal());
+    expect(await storage.get(undeliverableDataKey(4103, 'UNDLVR'))).toBeUndefined();
+
+    // The step carries the reason as its comments, which the service takes up to 2,000 characters.
+    fixture.componentInstance.reason = 'r'.repeat(2001);
+    const tooLong = fixture.componentInstance.submitModal();
+    const alert = await overlays.alerts.showing();
+    expect(alert.options['message']).toBe('Reason can have at most 2,000 characters.');
+    await alert.press('OK');
+    await tooLong;
     expect(await storage.get(undeliverableDataKey(4103, 'UNDLVR'))).toBeUndefined();
 
     fixture.componentInstance.reason = '  \nGate closed,\nnobody home ';

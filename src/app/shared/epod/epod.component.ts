@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { epodDataKey } from '../../core/services/storage-keys';
+import { amountTooLargeMessage, exceeds, FIELD_LIMITS, MAX_AMOUNT, tooLongMessage } from '../../core/util/field-limits';
 import { UtilityService } from '../../core/services/utility.service';
 import { COD_TERM, EpodData, EventModalData, REQUIRED_FIELD_MESSAGE } from '../../tarvo/services/step-records.model';
 import { ModalResult } from '../modal-result';
@@ -34,6 +35,13 @@ export function epodRecord(data: EventModalData, entries: { signature: unknown; 
     paymentTermCd: data.paymentTermCd ?? null,
     currencyCd: data.currencyCd ?? null,
   };
+}
+
+/** Why the service would refuse the entries of a complete record (too long, too large); nothing when it takes them. */
+export function epodLimitProblem(record: EpodData): string | undefined {
+  if (exceeds('recipient', record.recipient)) return tooLongMessage('LOADER or RECIPIENT', FIELD_LIMITS.recipient);
+  if (typeof record.codAmt === 'number' && record.codAmt > MAX_AMOUNT) return amountTooLargeMessage('COD Amount');
+  return undefined;
 }
 
 /** The electronic proof of delivery of one destination: photos, signature, recipient, COD amount. */
@@ -73,6 +81,11 @@ export class EpodComponent {
     const record = epodRecord(this.data, { signature: this.signature, recipient: this.recipient, codAmt: this.codAmt });
     if (!record) {
       await this.utilSvc.alert(REQUIRED_FIELD_MESSAGE, ['OK']);
+      return;
+    }
+    const problem = epodLimitProblem(record);
+    if (problem) {
+      await this.utilSvc.alert(problem, ['OK']);
       return;
     }
     this.submitting = true;

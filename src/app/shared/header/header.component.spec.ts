@@ -13,7 +13,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { CurrentUser } from '../../core/services/auth.model';
 import { UpdateService } from '../../tarvo/services/update.service';
 import { SharedModule } from '../shared.module';
-import { HeaderComponent } from './header.component';
+import { HeaderComponent, LOGOUT_FAILED } from './header.component';
 import { pause, until } from '../../../testing/async';
 
 @Component({
@@ -151,6 +151,22 @@ describe('HeaderComponent', () => {
     expect(navigate.mock.calls.map((c) => c[0])).toEqual(['/', '/history/trips', '/history/expenses', '/settings']);
     expect(menu.close).toHaveBeenCalledTimes(4);
     expect(menu.close).toHaveBeenCalledWith(header.menuId);
+  });
+
+  it('a log-out that fails is told with a toast; the user stays where it was, and a later try works', async () => {
+    await render(USER);
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const logout = vi.spyOn(auth, 'logout').mockRejectedValueOnce(new Error('storage unavailable'));
+    const attempt = header.logout();
+    await (await overlays.alerts.showing()).press('Yes');
+    await expect(attempt).resolves.toBeUndefined();
+    expect(overlays.toasts.created.map((t) => t.options['message'])).toEqual([LOGOUT_FAILED]);
+    expect(navigate).not.toHaveBeenCalled();
+    logout.mockResolvedValueOnce(undefined);
+    const again = header.logout();
+    await (await overlays.alerts.showing()).press('Yes');
+    await again;
+    expect(navigate).toHaveBeenCalledWith('/login');
   });
 
   it('"Log out?" answered "Cancel" changes nothing; "Yes" signs out, goes to /login, then closes the menu', async () => {

@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   arrowUndo,
@@ -32,22 +33,17 @@ import { AppPlatform } from '../../core/platform/app-platform';
 import { AppService } from '../../core/services/app.service';
 import { AuthService } from '../../core/services/auth.service';
 import { UtilityService } from '../../core/services/utility.service';
+import { profileLine } from '../../core/services/auth.model';
 import { isUpdateInfo, UpdateService } from '../../tarvo/services/update.service';
 
 export const LOGOUT_QUESTION = 'Log out?';
 export const NO_NAME = 'No Name';
 export const NO_USERNAME = 'no username';
+export const LOGOUT_FAILED = 'Unable to log out. Please try again.';
 
 addIcons({ arrowUndo, call, chevronBack, cloudDownload, home, menu, qrCodeSharp, refreshCircle, settings, wallet, warning });
 
 let headerCount = 0;
-
-/** The text of a record's member when the record has that key (even if empty), else `fallback`. */
-function shown(record: object, key: string, fallback: string): string {
-  if (!Object.prototype.hasOwnProperty.call(record, key)) return fallback;
-  const value = (record as Record<string, unknown>)[key];
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * The toolbar of every screen, and with the menu button the screen's own side menu.
@@ -88,6 +84,8 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private readonly unbind: (() => void)[] = [];
   private destroyed = false;
+  /** A back or log-out action is under way: further taps wait for it. */
+  private acting = false;
 
   constructor(
     private readonly auth: AuthService,
@@ -96,6 +94,7 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
     private readonly utilSvc: UtilityService,
     private readonly router: Router,
     private readonly menuCtrl: MenuController,
+    private readonly navCtrl: NavController,
     private readonly platform: AppPlatform,
     private readonly host: ElementRef<HTMLElement>,
     private readonly changes: ChangeDetectorRef,
@@ -143,8 +142,8 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
       this.version = await this.appSvc.versionText();
       const user = await this.auth.currentToken();
       if (!user) return;
-      this.username = shown(user, 'username', NO_USERNAME);
-      this.name = shown(user, 'name', NO_NAME);
+      this.username = profileLine(user, 'username', NO_USERNAME);
+      this.name = profileLine(user, 'name', NO_NAME);
     } catch (err) {
       console.warn('header: user not read', err instanceof Error ? err.message : err);
     } finally {
@@ -165,11 +164,33 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.updateSvc.checkUpdate();
   }
 
+  /** Back to where the user came from, in any outlet; to `url` when nothing lies behind this screen. */
+  async goBack(): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack(this.url);
+    } catch (err) {
+      console.warn('header: back navigation failed', err instanceof Error ? err.message : err);
+    } finally {
+      this.acting = false;
+    }
+  }
+
   async logout(): Promise<void> {
-    if (!(await this.utilSvc.confirm(LOGOUT_QUESTION, 'Cancel', 'Yes'))) return;
-    await this.auth.logout();
-    await this.router.navigateByUrl('/login');
-    await this.menuCtrl.close(this.menuId);
+    if (this.acting) return;
+    this.acting = true;
+    try {
+      if (!(await this.utilSvc.confirm(LOGOUT_QUESTION, 'Cancel', 'Yes'))) return;
+      await this.auth.logout();
+      await this.router.navigateByUrl('/login');
+      await this.menuCtrl.close(this.menuId);
+    } catch (err) {
+      console.warn('header: log-out failed', err instanceof Error ? err.message : err);
+      await this.utilSvc.toast(LOGOUT_FAILED);
+    } finally {
+      this.acting = false;
+    }
   }
 
   clickQr(): void {

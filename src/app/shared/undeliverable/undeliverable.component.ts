@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { undeliverableDataKey } from '../../core/services/storage-keys';
+import { exceeds, FIELD_LIMITS, tooLongMessage } from '../../core/util/field-limits';
 import { UtilityService } from '../../core/services/utility.service';
 import { EventModalData, REQUIRED_FIELD_MESSAGE, UndeliverableData } from '../../tarvo/services/step-records.model';
 import { RECORD_NOT_SAVED } from '../epod/epod.component';
@@ -37,6 +38,10 @@ export class UndeliverableComponent {
     if (this.submitting) return;
     if (typeof this.reason !== 'string' || this.reason === '') {
       await this.utilSvc.alert(REQUIRED_FIELD_MESSAGE, ['OK']);
+      return;
+    }
+    if (exceeds('reason', this.reason)) {
+      await this.utilSvc.alert(tooLongMessage('Reason', FIELD_LIMITS.reason), ['OK']);
       return;
     }
     const record: UndeliverableData = { reason: this.reason };

@@ -14,6 +14,19 @@ import { Booking, BOOKING_STATUS, ShipmentInfoRow, ShipmentLeg } from './shipmen
 import { errorText } from '../../core/util/error-text';
 
 export const ACKNOWLEDGED_MESSAGE = 'Booking is already acknowledge by the driver.';
+
+/**
+ * The refusal of a change because the driver has started, whether the check before the post found
+ * it or the service answered the post with it; nothing for any other failure.
+ */
+export function acknowledgedRefusal(err: unknown): string | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const said = (v: unknown) => !!v && typeof v === 'object' && (v as { message?: unknown }).message === ACKNOWLEDGED_MESSAGE;
+  if (said(err)) return ACKNOWLEDGED_MESSAGE;
+  return Object.values(err).some((member) => !!member && typeof member === 'object' && said((member as { error?: unknown }).error))
+    ? ACKNOWLEDGED_MESSAGE
+    : undefined;
+}
 export const NOT_FOUND_MESSAGE = 'Booking not found. Please refresh.';
 
 const STATEMENTS = 'shipment-booking';
@@ -248,7 +261,7 @@ export class ShipmentBookingService {
     if (await this.shipmentApi.isBookingAcknowledged({ bookingNbr: tripNbr, username })) throw { message: ACKNOWLEDGED_MESSAGE };
   }
 
-  /** Sends a changed booking (the stored legs withdrawn, the new ones added) and stores it. */
+  /** Sends a changed booking (the stored legs withdrawn, the new ones added), stores it and publishes the list. */
   async updateBooking(booking: Booking): Promise<void> {
     const user = await this.auth.signedInUser();
     const old = await this.getShipmentBooking(booking.id);
@@ -262,6 +275,7 @@ export class ShipmentBookingService {
     });
     const answer = await this.shipmentApi.postBooking(user.username, booking, old);
     await this.updateBookingStatus(answer, booking, BOOKING_STATUS.CURRENT);
+    await this.publish();
   }
 
   /** Withdraws every stored leg on the server, then stores the booking cancelled and without legs. */

@@ -10,6 +10,18 @@ import { NodeAssetReader } from '../src/testing/node-asset-reader';
 const g = globalThis as unknown as Record<string, unknown>;
 g['DOMParser'] ??= new JSDOM('').window.DOMParser;
 
+// The services' own logging stays out of a bench's output, which is its figures: its lines are
+// counted and the count is given in one line at the end. Errors still print.
+let appLogLines = 0;
+for (const level of ['log', 'info', 'warn', 'debug'] as const) {
+  console[level] = () => {
+    appLogLines++;
+  };
+}
+process.on('exit', () => {
+  if (appLogLines) report('lines logged by the services (not shown)', String(appLogLines));
+});
+
 /** The database, statement and repository services over a fresh in-memory driver; not opened yet. */
 export function databaseServices() {
   const platform = new AppPlatform();
@@ -37,5 +49,5 @@ export function median(values: number[]): number {
 }
 
 export function report(label: string, value: string): void {
-  console.log(`${label.padEnd(58)} ${value}`);
+  process.stdout.write(`${label.padEnd(58)} ${value}\n`);
 }

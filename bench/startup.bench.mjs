@@ -12,6 +12,8 @@ const LOADS = 9;
 const GOAL_SLOW_MS = 1500;
 const GOAL_RAW = 700_000;
 const GOAL_TRANSFER = 175_000;
+const GOAL_READ_RAW = 640_000;
+const GOAL_READ_BROTLI = 170_000;
 const dist = join(root, 'dist/tarvo');
 
 await buildIfMissing('production', 'dist/tarvo');
@@ -111,6 +113,10 @@ try {
   const read = bundleSize(pageScripts);
   const formsIn = pageScripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('ngModelChange'));
   console.log(`scripts read before the sign-in page, ${pageScripts.length} files (raw / brotli)`.padEnd(58), `${kb(read.raw)} / ${kb(read.brotli)}`);
+  console.log(`  raw / goal ${kb(GOAL_READ_RAW)}, brotli / goal ${kb(GOAL_READ_BROTLI)}`.padEnd(58), `${(read.raw / GOAL_READ_RAW).toFixed(2)}x, ${(read.brotli / GOAL_READ_BROTLI).toFixed(2)}x`);
+  for (const file of pageScripts.map((f) => ({ f, ...bundleSize([f]) })).sort((a, b) => b.raw - a.raw)) {
+    console.log(`    ${file.f}`.padEnd(58), `${kb(file.raw)} / ${kb(file.brotli)}`);
+  }
   console.log('  of them holding the forms package'.padEnd(58), formsIn.length ? formsIn.join(', ') : 'none');
 } finally {
   await browser.close();

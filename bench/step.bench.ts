@@ -47,8 +47,6 @@ const offline = { post: failing, get: failing } as unknown as HttpClient;
 const photo = (n: number) => ({ base64: 'data:image/jpeg;base64,' + String(n).padEnd(40_000, 'A'), id: `photo-${n}`, token: `photo-${n}` });
 
 async function main(): Promise<void> {
-  // The failed sends log a line each; printing them is not the work measured.
-  console.warn = () => undefined;
   environment.production = true;
   environment.debug = false;
   const { driver, sql, repository, storage, auth, tolm, queue } = await signedInServices(offline, USER);

@@ -1,11 +1,20 @@
 import { Component, OnDestroy, signal } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillLeave } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
 import { UtilityService } from '../core/services/utility.service';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
+import { HeaderComponent } from '../shared/header/header.component';
+import { BACK_BUTTON_ONLY } from '../shared/header/header-parts';
+import { PrefixFieldComponent } from './prefix-field.component';
 
 export type ResetStep = 'reset-password' | 'security-code' | 'update-password';
 
@@ -29,9 +38,10 @@ const fail = (message: string) => ({ message });
 /** Sets a new password in three steps: ask for a security code, verify it, send the new password. */
 @Component({
   selector: 'app-forgot-password',
-  standalone: false,
+  imports: [HeaderComponent, IonButton, IonCard, IonCardContent, IonContent, IonInput, IonText, PrefixFieldComponent, ReactiveFormsModule],
   templateUrl: './forgot-password.component.html',
   styleUrls: ['./account-page.scss', './forgot-password.component.scss'],
+  providers: [BACK_BUTTON_ONLY],
 })
 export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   readonly state = signal<ResetStep>('reset-password');

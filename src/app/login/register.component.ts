@@ -1,7 +1,18 @@
 import { Component, OnDestroy, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillLeave } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, qrCodeSharp } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -12,7 +23,10 @@ import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobil
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
+import { HeaderComponent } from '../shared/header/header.component';
+import { BACK_BUTTON_ONLY } from '../shared/header/header-parts';
 import { fadeInOnEnter, fadeOutCollapseOnLeave } from './login.animations';
+import { PrefixFieldComponent } from './prefix-field.component';
 
 addIcons({ arrowBack, qrCodeSharp });
 
@@ -58,10 +72,26 @@ export function numberProblem(answer: RemoteResponse): string | null {
 /** Sign-up in three views: details, account type, what the chosen type needs; then sign-in. */
 @Component({
   selector: 'app-register',
-  standalone: false,
+  imports: [
+    HeaderComponent,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonText,
+    IonTitle,
+    IonToolbar,
+    PrefixFieldComponent,
+    ReactiveFormsModule,
+  ],
   templateUrl: './register.component.html',
   styleUrls: ['./account-page.scss', './register.component.scss'],
   animations: [fadeInOnEnter, fadeOutCollapseOnLeave],
+  providers: [BACK_BUTTON_ONLY],
 })
 export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   readonly types = ACCOUNT_TYPES;

@@ -15,6 +15,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EpodComponent } from './epod/epod.component';
 import { HeaderModule } from './header/header.module';
+import { ALL_HEADER_PARTS } from './header/header-parts';
 import { LongPressDirective } from './long-press/long-press.directive';
 import { ModalHeaderComponent } from './modal-header/modal-header.component';
 import { PhotoViewerComponent } from './photo-viewer/photo-viewer.component';
@@ -73,5 +74,6 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
     ReactiveFormsModule,
     RouterModule,
   ],
+  providers: [ALL_HEADER_PARTS],
 })
 export class SharedModule {}

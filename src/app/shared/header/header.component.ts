@@ -1,3 +1,4 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
   AfterViewInit,
   booleanAttribute,
@@ -5,43 +6,54 @@ import {
   Component,
   ElementRef,
   EventEmitter,
+  inject,
+  InjectionToken,
   Input,
   OnDestroy,
   OnInit,
   Output,
-  ViewChild,
+  signal,
+  Type,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  arrowUndo,
-  call,
-  chevronBack,
-  cloudDownload,
-  home,
-  menu,
-  qrCodeSharp,
-  refreshCircle,
-  settings,
-  wallet,
-  warning,
-} from 'ionicons/icons';
-import { filter, Subscription } from 'rxjs';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
 import { AppPlatform } from '../../core/platform/app-platform';
 import { AppService } from '../../core/services/app.service';
+import { profileLine } from '../../core/services/auth.model';
 import { AuthService } from '../../core/services/auth.service';
 import { UtilityService } from '../../core/services/utility.service';
-import { profileLine } from '../../core/services/auth.model';
-import { isUpdateInfo, UpdateService } from '../../tarvo/services/update.service';
 
 export const LOGOUT_QUESTION = 'Log out?';
 export const NO_NAME = 'No Name';
 export const NO_USERNAME = 'no username';
 export const LOGOUT_FAILED = 'Unable to log out. Please try again.';
 
-addIcons({ arrowUndo, call, chevronBack, cloudDownload, home, menu, qrCodeSharp, refreshCircle, settings, wallet, warning });
+/** The parts of the header beyond its logo and title, each shown when its input asks for it. */
+export interface HeaderParts {
+  /** The back button, for `hasBackButton`. */
+  backButton?: Type<unknown>;
+  /** The menu button and the action icons, for the inputs that ask for them. */
+  actions?: Type<unknown>;
+  /** The side menu, for `hasMenuButton`. */
+  sideMenu?: Type<unknown>;
+}
+
+/**
+ * The header's parts, given by the screens that show them (header-parts.ts): a screen with the
+ * logo only, as the sign-in page, loads none of their code.
+ */
+export const HEADER_PARTS = new InjectionToken<HeaderParts>('HEADER_PARTS');
+
+/** What the side menu gives its header once it is shown. */
+export interface SideMenuControl {
+  toggle(): Promise<unknown>;
+  close(): Promise<unknown>;
+  checkUpdate(): Promise<unknown>;
+}
 
 let headerCount = 0;
 
@@ -52,7 +64,7 @@ let headerCount = 0;
  */
 @Component({
   selector: 'app-header',
-  standalone: false,
+  imports: [IonButtons, IonHeader, IonTitle, IonToolbar, NgComponentOutlet],
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',
 })
@@ -75,26 +87,26 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
   name = '';
   username = '';
   updateAvailable = false;
+  /** Only the menu of the page on screen is enabled. */
+  readonly menuEnabled = signal(false);
+  readonly parts = inject(HEADER_PARTS, { optional: true });
+  /** Set by the side menu when it is shown. */
+  menuControl?: SideMenuControl;
+  /** A log-out is under way: further taps wait for it. */
+  private loggingOut = false;
 
   readonly menuId: string;
   readonly contentId: string;
 
-  @ViewChild('menu', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
-
   private readonly subscriptions = new Subscription();
   private readonly unbind: (() => void)[] = [];
   private destroyed = false;
-  /** A back or log-out action is under way: further taps wait for it. */
-  private acting = false;
 
   constructor(
     private readonly auth: AuthService,
     private readonly appSvc: AppService,
-    private readonly updateSvc: UpdateService,
     private readonly utilSvc: UtilityService,
     private readonly router: Router,
-    private readonly menuCtrl: MenuController,
-    private readonly navCtrl: NavController,
     private readonly platform: AppPlatform,
     private readonly host: ElementRef<HTMLElement>,
     private readonly changes: ChangeDetectorRef,
@@ -105,12 +117,6 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.platform.ready().then(() => {
       if (this.destroyed) return;
       this.subscriptions.add(this.auth.LOGIN_SUB.subscribe(() => void this.readUser()));
-      this.subscriptions.add(
-        this.updateSvc.UPDATE_OBSERVER.pipe(filter(isUpdateInfo)).subscribe((info) => {
-          this.updateAvailable = info.updateAvailable;
-          this.changes.markForCheck();
-        }),
-      );
     });
   }
 
@@ -152,44 +158,37 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   toggleMenu(): void {
-    void this.menuCtrl.toggle(this.menuId);
+    void this.menuControl?.toggle();
   }
 
   goToUrl(url: string): void {
-    void this.menuCtrl.close(this.menuId);
+    void this.menuControl?.close();
     void this.router.navigateByUrl(url);
   }
 
   checkUpdate(): void {
-    void this.updateSvc.checkUpdate();
+    void this.menuControl?.checkUpdate();
   }
 
-  /** Back to where the user came from, in any outlet; to `url` when nothing lies behind this screen. */
-  async goBack(): Promise<void> {
-    if (this.acting) return;
-    this.acting = true;
-    try {
-      if (!(await this.navCtrl.pop())) await this.navCtrl.navigateBack(this.url);
-    } catch (err) {
-      console.warn('header: back navigation failed', err instanceof Error ? err.message : err);
-    } finally {
-      this.acting = false;
-    }
+  /** The update badge of the side menu. */
+  showUpdateAvailable(available: boolean): void {
+    this.updateAvailable = available;
+    this.changes.markForCheck();
   }
 
   async logout(): Promise<void> {
-    if (this.acting) return;
-    this.acting = true;
+    if (this.loggingOut) return;
+    this.loggingOut = true;
     try {
       if (!(await this.utilSvc.confirm(LOGOUT_QUESTION, 'Cancel', 'Yes'))) return;
       await this.auth.logout();
       await this.router.navigateByUrl('/login');
-      await this.menuCtrl.close(this.menuId);
+      await this.menuControl?.close();
     } catch (err) {
       console.warn('header: log-out failed', err instanceof Error ? err.message : err);
       await this.utilSvc.toast(LOGOUT_FAILED);
     } finally {
-      this.acting = false;
+      this.loggingOut = false;
     }
   }
 
@@ -206,8 +205,10 @@ export class HeaderComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private setMenuEnabled(enabled: boolean): void {
-    const menuEl = this.menuRef?.nativeElement;
-    if (menuEl) menuEl.disabled = !enabled;
+    this.menuEnabled.set(enabled);
+    // A page that is left has its change detection detached: the menu is set at once.
+    const menu = this.host.nativeElement.querySelector('ion-menu');
+    if (menu) menu.disabled = !enabled;
   }
 
   /** The routed page that hosts this header: the element placed directly in a router outlet. */

@@ -3,6 +3,7 @@ import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators }
 import { Router } from '@angular/router';
 import type { ViewWillLeave } from '@ionic/angular';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
@@ -46,6 +47,9 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   /** The code accepted by the second step; the password is set with it. */
   private verifiedCode = '';
 
+  /** One tap at a time: the loading overlay comes up a moment after it. */
+  private readonly once = new OneAtATime();
+
   constructor(
     private readonly registrationSvc: RegistrationService,
     private readonly utilSvc: UtilityService,
@@ -60,7 +64,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     this.forgetPasswords();
   }
 
-  forgotPassword(): Promise<void> {
+  async forgotPassword(): Promise<void> {
+    await this.once.run(() => this.forgotPasswordNow());
+  }
+
+  private forgotPasswordNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const mobile = mobileNumber(this.form.controls.mobileNbr.value);
       if (!mobile.ok) throw fail(INVALID_NUMBER);
@@ -71,7 +79,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     });
   }
 
-  verifySecurityCode(): Promise<void> {
+  async verifySecurityCode(): Promise<void> {
+    await this.once.run(() => this.verifySecurityCodeNow());
+  }
+
+  private verifySecurityCodeNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const { securityCode } = this.form.controls;
       if (securityCode.invalid) throw fail(INVALID_CODE);
@@ -83,7 +95,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     });
   }
 
-  updatePassword(): Promise<void> {
+  async updatePassword(): Promise<void> {
+    await this.once.run(() => this.updatePasswordNow());
+  }
+
+  private updatePasswordNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const { password, confirmPassword } = this.form.controls;
       if (password.invalid) throw fail(INVALID_PASSWORD);

@@ -8,6 +8,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../core/services/auth.service';
 import { RemoteResponse } from '../core/services/remote.model';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
@@ -80,6 +81,9 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   readonly isSubmitted = signal(false);
   private cameraSubscription?: Subscription;
 
+  /** One tap at a time: the loading overlay comes up a moment after it. */
+  private readonly once = new OneAtATime();
+
   constructor(
     private readonly utilSvc: UtilityService,
     private readonly auth: AuthService,
@@ -113,7 +117,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
     this.forgetPasswords();
   }
 
-  nextRegister(view: RegisterView, type?: UserType): Promise<void> {
+  async nextRegister(view: RegisterView, type?: UserType): Promise<void> {
+    await this.once.run(() => this.nextRegisterNow(view, type));
+  }
+
+  private nextRegisterNow(view: RegisterView, type?: UserType): Promise<void> {
     if (this.currentView() === 0) this.isSubmitted.set(true);
     return this.utilSvc.loading(async () => {
       await this.validateAndTransform();
@@ -168,7 +176,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
     return record;
   }
 
-  register(): Promise<void> {
+  async register(): Promise<void> {
+    await this.once.run(() => this.registerNow());
+  }
+
+  private registerNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const record = await this.validateAndTransform();
       if (record.user_type === 'DO') record.smb_name = `${record.first_name} ${record.last_name}`;

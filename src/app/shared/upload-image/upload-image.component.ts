@@ -147,6 +147,7 @@ export class UploadImageComponent implements OnInit {
 
   /** Takes one photo and keeps it first in the record; a failure or a back-out adds nothing. */
   async captureCamera(source: PhotoSource): Promise<void> {
+    if (this.readFailed) return;
     this.isUploading = true;
     this.changes.markForCheck();
     try {

@@ -47,8 +47,13 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   /** The code accepted by the second step; the password is set with it. */
   private verifiedCode = '';
 
-  /** One tap at a time: the loading overlay comes up a moment after it. */
-  private readonly once = new OneAtATime();
+  /**
+   * One tap at a time per step (the loading overlay comes up a moment after it); a step of its
+   * own, so the next step's button is not held up while the last overlay fades.
+   */
+  private readonly sending = new OneAtATime();
+  private readonly verifying = new OneAtATime();
+  private readonly updating = new OneAtATime();
 
   constructor(
     private readonly registrationSvc: RegistrationService,
@@ -65,7 +70,7 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   }
 
   async forgotPassword(): Promise<void> {
-    await this.once.run(() => this.forgotPasswordNow());
+    await this.sending.run(() => this.forgotPasswordNow());
   }
 
   private forgotPasswordNow(): Promise<void> {
@@ -80,7 +85,7 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   }
 
   async verifySecurityCode(): Promise<void> {
-    await this.once.run(() => this.verifySecurityCodeNow());
+    await this.verifying.run(() => this.verifySecurityCodeNow());
   }
 
   private verifySecurityCodeNow(): Promise<void> {
@@ -96,7 +101,7 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   }
 
   async updatePassword(): Promise<void> {
-    await this.once.run(() => this.updatePasswordNow());
+    await this.updating.run(() => this.updatePasswordNow());
   }
 
   private updatePasswordNow(): Promise<void> {

@@ -81,8 +81,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   readonly isSubmitted = signal(false);
   private cameraSubscription?: Subscription;
 
-  /** One tap at a time: the loading overlay comes up a moment after it. */
-  private readonly once = new OneAtATime();
+  /**
+   * One tap at a time per view (the loading overlay comes up a moment after it); a guard of its
+   * own per view, so the next view's button is not held up while the last overlay fades.
+   */
+  private readonly views = [new OneAtATime(), new OneAtATime(), new OneAtATime()];
 
   constructor(
     private readonly utilSvc: UtilityService,
@@ -118,7 +121,7 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async nextRegister(view: RegisterView, type?: UserType): Promise<void> {
-    await this.once.run(() => this.nextRegisterNow(view, type));
+    await this.views[view].run(() => this.nextRegisterNow(view, type));
   }
 
   private nextRegisterNow(view: RegisterView, type?: UserType): Promise<void> {
@@ -177,7 +180,7 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   }
 
   async register(): Promise<void> {
-    await this.once.run(() => this.registerNow());
+    await this.views[2].run(() => this.registerNow());
   }
 
   private registerNow(): Promise<void> {

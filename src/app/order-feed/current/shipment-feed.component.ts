@@ -55,8 +55,10 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   readonly model = new FeedModel();
   private subscription?: Subscription;
-  /** The driver's actions that wait (a modal, a question): one at a time. */
-  private readonly action = new OneAtATime();
+  /** Each kind of action that waits (a modal, a question, an alert) runs once at a time. */
+  private readonly stepping = new OneAtATime();
+  private readonly declaring = new OneAtATime();
+  private readonly choosing = new OneAtATime();
 
   private readonly utility = inject(UtilityService);
   private readonly modals = inject(ModalService);
@@ -138,7 +140,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A pickup step confirmed. */
   async submitEventOrigin(row: FeedEvent, _index?: number): Promise<void> {
-    await this.action.run(() => this.originStep(row));
+    await this.stepping.run(() => this.originStep(row));
   }
 
   private async originStep(row: FeedEvent): Promise<void> {
@@ -162,7 +164,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A destination step confirmed; the ePOD step goes through its modal. */
   async submitEventDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
-    await this.action.run(() => this.destinationStep(row, destIndex));
+    await this.stepping.run(() => this.destinationStep(row, destIndex));
   }
 
   private async destinationStep(row: FeedEvent, destIndex: number): Promise<void> {
@@ -228,7 +230,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** The whole pickup undeliverable. */
   async submitUndeliverableOrigin(row: FeedEvent, _index?: number): Promise<void> {
-    await this.action.run(() => this.undeliverableOrigin(row));
+    await this.declaring.run(() => this.undeliverableOrigin(row));
   }
 
   private async undeliverableOrigin(row: FeedEvent): Promise<void> {
@@ -248,7 +250,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** One destination undeliverable. */
   async submitUndeliverableDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
-    await this.action.run(() => this.undeliverableDestination(row, destIndex));
+    await this.declaring.run(() => this.undeliverableDestination(row, destIndex));
   }
 
   private async undeliverableDestination(row: FeedEvent, destIndex: number): Promise<void> {
@@ -275,7 +277,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** An entry of the to-do section tapped. */
   async chooseDestination(index: number): Promise<void> {
-    await this.action.run(() => this.choose(index));
+    await this.choosing.run(() => this.choose(index));
   }
 
   private async choose(index: number): Promise<void> {

@@ -202,6 +202,43 @@ describe('the booking editor', () => {
     assert.deepEqual(stored.destinations.map((l) => l.name), ['Pasig City', 'Taguig City', 'Quezon City']);
   });
 
+  it('two updates without a change keep the notes as typed, on the form and on the service', async () => {
+    const smb = phones.SMB;
+    const notes = () => details(smb).locator('ion-input.notes input').inputValue();
+    const legNotes = () =>
+      db()
+        .prepare('SELECT DISTINCT l.comments_txt FROM shipment_leg l JOIN shipment_order o ON o.order_id = l.order_id WHERE o.order_nbr = ? AND l.cancelled_at IS NULL')
+        .pluck()
+        .all(booked);
+    async function openEditor() {
+      await smb.locator(`${card(booked)} .card-menu`).click();
+      await smb.locator('ion-action-sheet button', { hasText: 'Edit' }).click();
+      await smb.waitForURL(/\/order\/od\?/);
+      await eventually(async () => (await rows(smb)).length === 5, 'the stored booking in the list');
+      await toDetails(smb);
+      await eventually(async () => (await notes()) !== '', 'the stored notes');
+    }
+    for (let i = 0; i < 2; i++) {
+      await headerRefresh(smb);
+      const synced = await smb.evaluate((nbr) => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr(nbr), booked);
+      // The sync puts the delivery numbers before the text; the form shows the text alone.
+      assert.match(synced.comments, / - Fragile, three stops now$/);
+      await openEditor();
+      assert.equal(await notes(), 'Fragile, three stops now');
+      await save(smb);
+      assert.deepEqual(legNotes(), ['Fragile, three stops now']);
+    }
+    await headerRefresh(smb);
+    await openEditor();
+    assert.equal(await notes(), 'Fragile, three stops now');
+    await smb.waitForTimeout(2600);
+    await screenshot(smb, 'details-form-after-two-updates');
+    await save(smb);
+    assert.deepEqual(legNotes(), ['Fragile, three stops now']);
+    // The driver's phone takes in the updated legs.
+    await headerRefresh(phones.DE);
+  });
+
   it('after the driver acknowledges, an edit fails with the service\'s message and stays on the form', async () => {
     const { SMB: smb, DE: de } = phones;
     await storeStatuses(de, DEMO.DE.username);

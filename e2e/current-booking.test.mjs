@@ -440,6 +440,36 @@ describe('the current booking screen', () => {
     await page.context().close();
   });
 
+  it('a double tap on the pickup\'s undeliverable icon opens one modal; when the pickup check fails, the next step goes out as itself', async () => {
+    const { svc } = stack;
+    const db = svc.service.db;
+    await book('CUR-3');
+    const page = await driverPage();
+    await openFromHome(page, 'CUR-3');
+
+    // The service cannot be asked whether the booking changed.
+    await control(svc, 'fail', { status: 503, count: 100000, pathPrefix: '/tolm/api' });
+    await feed(page).locator('.pickup ion-icon.close').dblclick();
+    const modal = page.locator('ion-modal app-undeliverable');
+    await modal.locator('.reason-input textarea').waitFor();
+    await page.waitForTimeout(800);
+    assert.equal(await page.locator('ion-modal').count(), 1);
+    await modal.locator('.reason-input textarea').fill('Warehouse closed.');
+    await modal.locator('.step-submit').click();
+    await modal.waitFor({ state: 'detached' });
+    await page.locator('ion-toast').first().waitFor();
+    await control(svc, 'reset', {});
+
+    await confirmStep(page, 'Go to pickup');
+    const steps = () => db.prepare(`SELECT e.event_cd, e.event_desc, e.comments FROM shipment_event e JOIN shipment_leg l ON l.shipment_id = e.shipment_id JOIN shipment_order o ON o.order_id = l.order_id WHERE o.order_nbr = 'CUR-3' ORDER BY l.stop_seq`).raw().all();
+    await eventually(() => steps().length === 2, 'the first step on the service', WAIT_MS, 250);
+    assert.deepEqual(steps(), [
+      ['ACK', 'Start Driving', 'Start Driving'],
+      ['ACK', 'Start Driving', 'Start Driving'],
+    ]);
+    await page.context().close();
+  });
+
   it('the test playground: the style sample, and the sample feed worked without storing anything', async () => {
     const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');

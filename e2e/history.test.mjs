@@ -185,7 +185,11 @@ describe('trip and expense history', () => {
     const other = await phone(browser, svc.url, 'DE', { watchers: false });
     assert.equal(await other.evaluate((nbr) => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr(nbr), TRIP), undefined);
     await fromMenu(other, 'trips', `${TRIPS} .trip-row`);
-    await other.locator(`${TRIPS} .trip-row .link`, { hasText: TRIP }).click();
+    // Two taps at once: the booking opens once.
+    await other.locator(`${TRIPS} .trip-row .link`, { hasText: TRIP }).evaluate((link) => {
+      link.click();
+      link.click();
+    });
     await other.waitForFunction(() => location.pathname === '/order-feed/current', null, { timeout: WAIT_MS });
     const opened = await other.evaluate(() => JSON.parse(new URLSearchParams(location.search).get('bookData')));
     assert.equal(opened.bookingNbr, TRIP);

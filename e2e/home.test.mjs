@@ -154,6 +154,44 @@ describe('the booking list', () => {
     await screenshot(de, 'home-list-de');
   });
 
+  it('a menu choice made again acts again, through the real select', async () => {
+    const { SMB: smb } = phones;
+    async function choose(entry) {
+      await smb.locator(`${card('E2E-C')} .card-menu`).click();
+      const sheet = smb.locator('ion-action-sheet');
+      await sheet.locator('button', { hasText: entry }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+    for (let i = 0; i < 2; i++) {
+      await choose('Add Budget');
+      const toast = smb.locator('ion-toast').filter({ hasText: 'Assigned a driver first.' });
+      await toast.waitFor();
+      await toast.waitFor({ state: 'detached' });
+    }
+    for (let i = 0; i < 2; i++) {
+      await choose('Delete');
+      const question = smb.locator('ion-alert', { hasText: 'Do you want to delete this booking E2E-C ?' });
+      await question.locator('button', { hasText: 'No' }).click();
+      await question.waitFor({ state: 'detached' });
+    }
+    assert.ok((await shown(smb)).includes('E2E-C'));
+  });
+
+  it('the driver\'s sync never shows the empty state over its stored bookings', async () => {
+    const { DE: de } = phones;
+    await de.evaluate((sel) => {
+      window.__emptyShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector(sel)) window.__emptyShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    }, `${HOME} .empty-card`);
+    for (let i = 0; i < 3; i++) {
+      await headerRefresh(de);
+      assert.deepEqual(await shown(de), ['E2E-A', 'E2E-B']);
+    }
+    assert.equal(await de.evaluate(() => window.__emptyShown), false);
+  });
+
   it('the business deletes an unstarted booking from the card menu; it is gone on both phones after their next sync', async () => {
     const { SMB: smb, DE: de } = phones;
     await smb.locator(`${card('E2E-A')} .card-menu`).click();

@@ -90,6 +90,30 @@ describe('sign-in and side menu', () => {
     assert.deepEqual(page.errors, [`{message: ${AUTH_FAILED}}`]);
   });
 
+  it('two Enter presses at once, or a double tap on "Login", send one sign-in', async () => {
+    const { svc, browser } = stack;
+    for (const twice of [
+      (page) => page.locator(`${LOGIN} ion-input[type=password] input`).evaluate((input) => {
+        for (let i = 0; i < 2; i++) input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      }),
+      (page) => page.locator(`${LOGIN} .login-button`).dblclick(),
+    ]) {
+      const page = await openPage(browser, svc.url + '/login');
+      await appReady(page);
+      await page.locator(`${LOGIN} .login-button`).waitFor();
+      let signIns = 0;
+      page.on('request', (r) => r.url().endsWith('/tolm/authenticate') && signIns++);
+      await typeCredentials(page, DEMO.DO.username, DEMO.DO.password);
+      await twice(page);
+      await page.waitForURL(/\/home$/);
+      await page.locator(`${HOME} .page-title`).waitFor();
+      await page.waitForTimeout(500);
+      assert.equal(signIns, 1);
+      assert.deepEqual(page.errors, []);
+      await page.context().close();
+    }
+  });
+
   it('each demo account signs in, sees its name in the menu, reaches every item and signs out', async () => {
     const { svc, browser } = stack;
     const page = await openPage(browser, svc.url + '/login');

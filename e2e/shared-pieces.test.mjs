@@ -272,4 +272,20 @@ describe('shared pieces', () => {
     });
     assert.deepEqual(page.errors, []);
   });
+
+  it('a photo record that cannot be read keeps the strip from taking photos, and says so', async () => {
+    const page = await ready('DE');
+    await page.evaluate(() => {
+      const storage = window.__tarvo.get('LocalStorageService');
+      const get = storage.get.bind(storage);
+      storage.get = (key) => (String(key).startsWith('upload-') ? Promise.reject(new Error('locked')) : get(key));
+    });
+    await page.locator('app-shared-pieces .open-undeliverable').click();
+    const strip = page.locator('ion-modal app-undeliverable app-upload-image');
+    await strip.locator('.strip-message', { hasText: 'Unable to read the photos taken here. Please close and open this again.' }).waitFor();
+    assert.equal(await strip.locator('.camera-button').isDisabled(), true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shared-strip-not-read');
+    assert.ok(page.errors.every((e) => e.includes('Photos of the strip not read')), JSON.stringify(page.errors));
+  });
 });

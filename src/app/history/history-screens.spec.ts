@@ -141,8 +141,14 @@ describe('history screens', () => {
         return { network: true };
       };
       await open();
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.trip-row .link')!.click();
+      // Two taps at once: fetched, stored and opened once.
+      const link = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.trip-row .link')!;
+      link.click();
+      link.click();
       await until(() => nav.navigateForward.mock.calls.length === 1, 'the booking opened');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+      expect(remote.to('tarvo-shipment-info').length).toBe(1);
 
       const [path, extras] = nav.navigateForward.mock.calls[0];
       expect(path).toBe('/order-feed/current');

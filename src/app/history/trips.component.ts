@@ -5,6 +5,7 @@ import { AuthService } from '../core/services/auth.service';
 import { NOT_SIGNED_IN } from '../core/services/auth.model';
 import { UtilityService } from '../core/services/utility.service';
 import { shortDate } from '../core/util/short-date';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { fromUnixTime } from '../core/util/unix-time';
 import { fadeInOnEnter, fadeOutCollapseOnLeave } from '../login/login.animations';
 import { ShipmentApi } from '../tarvo/services/shipment-api';
@@ -35,6 +36,8 @@ export class TripsComponent implements OnInit, OnDestroy {
   tripHistoryList: TripHistoryItem[] = [];
   isLoading = false;
   private destroyed = false;
+
+  private readonly opening = new OneAtATime();
 
   constructor(
     private readonly platform: AppPlatform,
@@ -87,7 +90,12 @@ export class TripsComponent implements OnInit, OnDestroy {
   }
 
   /** Opens the trip's booking, fetching and storing it first when the phone lacks it. */
-  openTrip(trip: TripHistoryItem): Promise<void> {
+  async openTrip(trip: TripHistoryItem): Promise<void> {
+    // A second tap before the overlay is up would fetch and store the trip's steps again.
+    await this.opening.run(() => this.openTripNow(trip));
+  }
+
+  private openTripNow(trip: TripHistoryItem): Promise<void> {
     return this.utility.loading(async () => {
       const user = await this.auth.currentToken();
       if (!user) throw { message: NOT_SIGNED_IN };

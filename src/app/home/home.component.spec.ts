@@ -190,6 +190,26 @@ describe('HomeComponent', () => {
     expect([home.isLoading, !!el().querySelector('.empty-card')]).toEqual([false, false]);
   });
 
+  it('an employee driver\'s sync ends with the synced cards, never the empty state while the list is merged', async () => {
+    rows = [shipmentRow()];
+    await store('900', { driverId: DE_USER.user_id });
+    await open(DE_USER);
+    expect(shown()).toEqual(['900']);
+    const completed = bookings.isBookingCompleted.bind(bookings);
+    vi.spyOn(bookings, 'isBookingCompleted').mockImplementation(async (b) => {
+      await pause(30);
+      return completed(b);
+    });
+    let emptyShown = false;
+    const watch = setInterval(() => {
+      if (!home.isLoading && home.shipments.length === 0) emptyShown = true;
+    }, 2);
+    await home.doRefresh(true);
+    clearInterval(watch);
+    expect(shown()).toEqual(['900']);
+    expect(emptyShown).toBe(false);
+  });
+
   it('while the server cannot be reached a pull shows the stored bookings', async () => {
     await store('900');
     serverDown = true;

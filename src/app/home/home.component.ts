@@ -8,6 +8,7 @@ import { AppPlatform } from '../core/platform/app-platform';
 import { accountType } from '../core/services/auth.model';
 import { AuthService } from '../core/services/auth.service';
 import { errorText } from '../core/util/error-text';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { ModalService } from '../shared/modal.service';
 import { QrGeneratorComponent } from '../shared/qr-generator/qr-generator.component';
 import { ClearStorageService } from '../tarvo/services/clear-storage.service';
@@ -90,6 +91,10 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly subscriptions: Subscription[] = [];
   private params?: Subscription;
   private destroyed = false;
+  /** The published lists being merged, one after the other. */
+  private merging: Promise<void> = Promise.resolve();
+  /** A navigation to booking creation is under way. */
+  private readonly leaving = new OneAtATime();
 
   constructor(
     private readonly auth: AuthService,
@@ -105,7 +110,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     this.subscriptions.push(
       this.auth.LOGIN_SUB.subscribe(() => void this.opening(true)),
       this.bookingSvc.BOOKING_SUB.subscribe((list) => {
-        if (Array.isArray(list)) void this.merge(list);
+        if (Array.isArray(list)) void this.queueMerge(list);
       }),
       this.clearStorage.RESET_DATA_OBSERVER.subscribe(() => void this.doRefresh()),
     );
@@ -190,8 +195,11 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     try {
       sync ||= this.syncWanted;
       this.syncWanted = false;
-      if (sync) await this.bookingWatch.watch();
-      else this.shipments = await this.bookingSvc.getShipmentBookings();
+      if (sync) {
+        await this.bookingWatch.watch();
+        // The list that the sync published is shown before the refresh ends.
+        await this.merging;
+      } else this.shipments = await this.bookingSvc.getShipmentBookings();
     } catch (err) {
       console.warn('home: refreshing the bookings failed; showing the stored ones:', errorText(err));
       await this.showStored();
@@ -217,6 +225,12 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     } catch (err) {
       console.error('home: the stored bookings could not be read:', errorText(err));
     }
+  }
+
+  /** Merges a published list after those published before it. */
+  private queueMerge(list: Booking[]): Promise<void> {
+    this.merging = this.merging.then(() => this.merge(list)).catch((err) => console.error('home: a published list could not be merged:', errorText(err)));
+    return this.merging;
   }
 
   /** Takes in a published list: a booking not shown is appended, a shown one replaced by its newer record. */
@@ -263,9 +277,11 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** Starts a new booking with the origin's location picker. */
   addBooking(): void {
-    void this.nav.navigateForward('/order/location', {
-      queryParams: { placeHolder: 'Origin', id: 0, data: JSON.stringify(this.jsonDataForm), name: '' },
-    });
+    void this.leaving.run(() =>
+      this.nav.navigateForward('/order/location', {
+        queryParams: { placeHolder: 'Origin', id: 0, data: JSON.stringify(this.jsonDataForm), name: '' },
+      }),
+    );
   }
 
   /** Shows the account's code as a QR code for its drivers. */

@@ -10,6 +10,7 @@ import { NetworkService } from '../core/services/network.service';
 import { UtilityService } from '../core/services/utility.service';
 import { toDate } from '../core/util/date-input';
 import { isPresent } from '../core/util/is-present';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { BudgetService } from '../tarvo/services/budget.service';
 import { driverName, hasNoDriver, UNASSIGNED } from '../tarvo/services/booking-driver';
 import { ExpenseService } from '../tarvo/services/expense.service';
@@ -96,6 +97,10 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   private poll?: Subscription;
   private watchedId?: number;
   private busy = false;
+  /** The menu's sheet is open. */
+  private readonly menuOpen = new OneAtATime();
+  /** A navigation to the editor or the budget keypad is under way. */
+  private readonly leaving = new OneAtATime();
 
   constructor(
     private readonly auth: AuthService,
@@ -227,20 +232,32 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   /** Opens the menu's action sheet; the tap does not open the booking. The select is made on first use. */
   async openMenu(event: Event): Promise<void> {
     event.stopPropagation();
-    if (!this.menuShown) {
-      this.menuShown = true;
-      this.changes.detectChanges();
-    }
-    await this.menu?.open(event as UIEvent);
+    await this.menuOpen.run(async () => {
+      if (!this.menuShown) {
+        this.menuShown = true;
+        this.changes.detectChanges();
+      }
+      const sheet = (await this.menu?.open(event as UIEvent)) as { onDidDismiss?: () => Promise<unknown> } | undefined;
+      await sheet?.onDidDismiss?.();
+    });
   }
 
   menuCancelled(): void {
+    this.clearMenu();
+  }
+
+  /**
+   * Empties the menu's choice on the select itself: it reports a choice only when its value
+   * changes, so a choice left in it would not be reported when it is made again.
+   */
+  private clearMenu(): void {
     this.actionType = '';
+    if (this.menu) this.menu.value = '';
   }
 
   /** A menu entry chosen. */
   async selectOption(option: string): Promise<void> {
-    this.actionType = '';
+    this.clearMenu();
     if (this.SHIPMENT_STATUS === STATUS.DELETED) return this.utility.toast(MESSAGES.DELETED);
     if (this.SHIPMENT_STATUS === STATUS.SYNCING) return this.utility.toast(MESSAGES.SYNCING);
     if (!this.checkIfHasEditable() || this.busy) return;
@@ -257,9 +274,11 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
 
   /** The editor and the budget keypad get the booking and both flags. */
   async goToUrlEdit(url: string): Promise<void> {
-    await this.nav.navigateForward(url, {
-      queryParams: { bookData: JSON.stringify(this.shipment), url: 'current', isEdit: true, isAddBudget: true },
-    });
+    await this.leaving.run(() =>
+      this.nav.navigateForward(url, {
+        queryParams: { bookData: JSON.stringify(this.shipment), url: 'current', isEdit: true, isAddBudget: true },
+      }),
+    );
   }
 
   private async deleteBooking(): Promise<void> {

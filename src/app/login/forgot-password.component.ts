@@ -9,6 +9,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
@@ -56,6 +57,14 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
   /** The code accepted by the second step; the password is set with it. */
   private verifiedCode = '';
 
+  /**
+   * One tap at a time per step (the loading overlay comes up a moment after it); a step of its
+   * own, so the next step's button is not held up while the last overlay fades.
+   */
+  private readonly sending = new OneAtATime();
+  private readonly verifying = new OneAtATime();
+  private readonly updating = new OneAtATime();
+
   constructor(
     private readonly registrationSvc: RegistrationService,
     private readonly utilSvc: UtilityService,
@@ -70,7 +79,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     this.forgetPasswords();
   }
 
-  forgotPassword(): Promise<void> {
+  async forgotPassword(): Promise<void> {
+    await this.sending.run(() => this.forgotPasswordNow());
+  }
+
+  private forgotPasswordNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const mobile = mobileNumber(this.form.controls.mobileNbr.value);
       if (!mobile.ok) throw fail(INVALID_NUMBER);
@@ -81,7 +94,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     });
   }
 
-  verifySecurityCode(): Promise<void> {
+  async verifySecurityCode(): Promise<void> {
+    await this.verifying.run(() => this.verifySecurityCodeNow());
+  }
+
+  private verifySecurityCodeNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const { securityCode } = this.form.controls;
       if (securityCode.invalid) throw fail(INVALID_CODE);
@@ -93,7 +110,11 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
     });
   }
 
-  updatePassword(): Promise<void> {
+  async updatePassword(): Promise<void> {
+    await this.updating.run(() => this.updatePasswordNow());
+  }
+
+  private updatePasswordNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const { password, confirmPassword } = this.form.controls;
       if (password.invalid) throw fail(INVALID_PASSWORD);

@@ -7,6 +7,7 @@ import { isHttpFailure } from '../core/services/http-failure';
 import { AppService } from '../core/services/app.service';
 import { AuthService } from '../core/services/auth.service';
 import { UNREACHABLE_MESSAGE, UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 
 export const AUTH_FAILED = 'Authentication failed. Please check username/password.';
@@ -32,6 +33,8 @@ export class LoginComponent implements OnInit, ViewWillLeave {
   /** Set by a tap on "Login": the inline messages show for empty fields from then on. */
   isSubmitted = false;
 
+  private readonly signingIn = new OneAtATime();
+
   constructor(
     private readonly auth: AuthService,
     private readonly utilSvc: UtilityService,
@@ -55,7 +58,12 @@ export class LoginComponent implements OnInit, ViewWillLeave {
   }
 
   /** Signs in under the loading overlay; a refusal shows as a toast and keeps the fields. */
-  login(): Promise<void> {
+  async login(): Promise<void> {
+    // The overlay comes up a moment after the tap: a second tap or Enter meanwhile does nothing.
+    await this.signingIn.run(() => this.signIn());
+  }
+
+  private signIn(): Promise<void> {
     this.isSubmitted = true;
     return this.utilSvc.loading(async () => {
       const { username, password } = this.form.getRawValue();

@@ -19,6 +19,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../core/services/auth.service';
 import { RemoteResponse } from '../core/services/remote.model';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
@@ -110,6 +111,12 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
   readonly isSubmitted = signal(false);
   private cameraSubscription?: Subscription;
 
+  /**
+   * One tap at a time per view (the loading overlay comes up a moment after it); a guard of its
+   * own per view, so the next view's button is not held up while the last overlay fades.
+   */
+  private readonly views = [new OneAtATime(), new OneAtATime(), new OneAtATime()];
+
   constructor(
     private readonly utilSvc: UtilityService,
     private readonly auth: AuthService,
@@ -143,7 +150,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
     this.forgetPasswords();
   }
 
-  nextRegister(view: RegisterView, type?: UserType): Promise<void> {
+  async nextRegister(view: RegisterView, type?: UserType): Promise<void> {
+    await this.views[view].run(() => this.nextRegisterNow(view, type));
+  }
+
+  private nextRegisterNow(view: RegisterView, type?: UserType): Promise<void> {
     if (this.currentView() === 0) this.isSubmitted.set(true);
     return this.utilSvc.loading(async () => {
       await this.validateAndTransform();
@@ -200,7 +211,11 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
     return record;
   }
 
-  register(): Promise<void> {
+  async register(): Promise<void> {
+    await this.views[2].run(() => this.registerNow());
+  }
+
+  private registerNow(): Promise<void> {
     return this.utilSvc.loading(async () => {
       const record = await this.validateAndTransform();
       if (record.user_type === 'DO') record.smb_name = `${record.first_name} ${record.last_name}`;

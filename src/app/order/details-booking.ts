@@ -117,6 +117,34 @@ export function keptFromStored(booking: Booking, stored: Booking): Booking {
   };
 }
 
+/**
+ * The notes of a booking's comments: the sync puts the legs' delivery numbers before each
+ * comment text ("nbr-1, nbr-2 - text"); a line that starts with delivery numbers of `booking`
+ * and " - " loses that start, so that saving the notes does not add it again.
+ */
+export function notesOfComments(comments: string | null | undefined, booking: Pick<Booking, 'destinations'>): string {
+  const numbers = new Set((booking.destinations ?? []).map((leg) => leg.deliveryNbr).filter((n) => n !== undefined && n !== null && String(n) !== '').map(String));
+  if (!comments || numbers.size === 0) return comments ?? '';
+  return comments
+    .split('\n')
+    .map((line) => {
+      // Saves made before the prefix was taken off stacked it up: every one goes.
+      for (;;) {
+        const at = line.indexOf(' - ');
+        if (at < 0 || !line.slice(0, at).split(', ').every((n) => numbers.has(n))) return line;
+        line = line.slice(at + 3);
+      }
+    })
+    .join('\n');
+}
+
+/** The pickers' text of a stored pickup, or nothing when it is no date and time. */
+export function storedPickup(value: DateInput | null | undefined): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const at = toDate(value);
+  return Number.isNaN(at.getTime()) ? undefined : pickerText(at);
+}
+
 /** Notes with a scanned code appended after one blank; an empty code changes nothing. */
 export function appendCode(notes: string | null | undefined, code: string | null | undefined): string {
   const text = notes ?? '';

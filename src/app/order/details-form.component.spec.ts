@@ -239,6 +239,32 @@ describe('DetailsFormComponent (booking details)', () => {
     expect((el().querySelector('ion-input.trip-no') as HTMLIonInputElement).readonly).toBe(true);
   });
 
+  it.each<[string, string, string]>([
+    ['the prefix of its delivery numbers', 'N-1, N-2 - Call first', 'Call first'],
+    ['a prefix stacked up by earlier saves', 'N-1, N-2 - N-1, N-2 - Call first', 'Call first'],
+    ['one line per text', 'N-1 - Gate 3\nN-2 - Ring twice', 'Gate 3\nRing twice'],
+    ['a dash that is the driver\'s own', 'Gate 3 - ring twice', 'Gate 3 - ring twice'],
+    ['numbers of another booking', 'N-7 - Call first', 'N-7 - Call first'],
+  ])('edit mode: the notes of synced comments drop %s', async (_label, comments, notes) => {
+    const stored = await storedEdit();
+    stored.comments = comments;
+    stored.destinations.forEach((l, i) => (l.deliveryNbr = `N-${i + 1}`));
+    await open({ locationData: JSON.stringify(mapPlace(stored)) });
+    expect(value().notes).toBe(notes);
+  });
+
+  it.each(['', 'not a date', '13:45'])('edit mode: a stored pickup of %j starts from the default pickup, and the update is sent', async (pickup) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-02T02:02:31.000Z') });
+    const stored = await storedEdit();
+    stored.requestedPickupDate = pickup;
+    await open({ locationData: JSON.stringify(mapPlace(stored)) });
+    expect([value().pickUpDt, value().pickUpTime]).toEqual(['2026-03-02T10:05:00', '2026-03-02T10:05:00']);
+    const update = vi.spyOn(bookings, 'updateBooking').mockResolvedValue(undefined as never);
+    await screen.createBooking();
+    expect(toasts().filter((t) => t !== NO_DRIVERS_MESSAGE)).toEqual([]);
+    expect(update.mock.calls[0][0].requestedPickupDate).toBe('2026-03-02T02:05:00.000Z');
+  });
+
   it('edit mode: a failed update shows its message, stays, and can be tried again', async () => {
     const stored = await storedEdit();
     await open({ locationData: JSON.stringify(mapPlace(stored)) });

@@ -24,9 +24,10 @@ import {
   defaultPickup,
   DetailsValues,
   keptFromStored,
-  pickerText,
+  notesOfComments,
   pickupInstant,
   readDetailsParams,
+  storedPickup,
   timeLabel,
 } from './details-booking';
 import { GoogleMapForm } from './google-map-form';
@@ -160,10 +161,12 @@ export class DetailsFormComponent implements OnInit, OnDestroy {
       this.edited = edited;
       form.tripNo.setValue(edited.bookingNbr ?? '');
       form.driver.setValue(this.driverValue(edited.driverId));
-      const pickup = edited.requestedPickupDate ? pickerText(edited.requestedPickupDate) : '';
-      form.pickUpDt.setValue(pickup.startsWith('NaN') ? '' : pickup);
-      form.pickUpTime.setValue(pickup.startsWith('NaN') ? '' : pickup);
-      form.notes.setValue(edited.comments ?? '');
+      // A stored pickup that is no date and time would fail the save: the pickers start from now.
+      const stored = storedPickup(edited.requestedPickupDate);
+      const pickup = stored ? { pickUpDt: stored, pickUpTime: stored } : defaultPickup(new Date());
+      form.pickUpDt.setValue(pickup.pickUpDt);
+      form.pickUpTime.setValue(pickup.pickUpTime);
+      form.notes.setValue(notesOfComments(edited.comments, edited));
       this.buttonText = 'Update Booking';
       this.isEdit = true;
     } else {

@@ -148,6 +148,26 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     expect(names(box.autocompleteItems)).toEqual(['Cavite']);
   });
 
+  it('an answer that arrives after the box was emptied shows nothing; the same text typed again searches again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    maps.auto = false;
+    const typeOnly = async (text: string) => {
+      box.onInput(text);
+      await vi.advanceTimersByTimeAsync(400);
+    };
+    await typeOnly('ceb');
+    await typeOnly('');
+    maps.answer('ceb', [prediction('Cebu')]);
+    await drain();
+    expect(box.autocompleteItems).toEqual([]);
+    expect(box.favoriteItems).toEqual([]);
+    await typeOnly('ceb');
+    expect(maps.searched).toEqual(['ceb', 'ceb']);
+    maps.answer('ceb', [prediction('Cebu')]);
+    await drain();
+    expect(names(box.autocompleteItems)).toEqual(['Cebu']);
+  });
+
   it('keeps bookmarks per user and place: two users star the same place, each removes only its own', async () => {
     const bookmarks = TestBed.inject(LocationBookmarkService);
     const result = await box.geocodePlaceId('p-cebu');
@@ -243,6 +263,19 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     // Town1 and Town3 share the smallest time; Town1 came first.
     expect(ids.sort()).toEqual(['p-davao', 'p-town0', 'p-town2', 'p-town3', 'p-town4', 'p-town5']);
     expect(names(box.recentItems)).toEqual(['Town0', 'Town2', 'Town3', 'Town5', 'Town4', 'Davao']);
+  });
+
+  it('two quick picks with six recents stored still keep six', async () => {
+    for (let i = 0; i < 6; i++) {
+      const p = prediction('Town' + i);
+      const result = await box.geocodePlaceId(p.place_id);
+      await db.driver.run('INSERT INTO LOCATION_BOOKMARK VALUES (?, ?, ?, ?, ?, ?)', [
+        p.place_id, p.structured_formatting.main_text, SMB_USER.username, 'R', 100 + i, JSON.stringify({ data: result, prediction: p }),
+      ]);
+    }
+    await Promise.all([box.selectSearchResult(prediction('Davao')), box.selectSearchResult(prediction('Cebu'))]);
+    await drain();
+    expect((await rows()).map((r) => r[0]).sort()).toEqual(['p-cebu', 'p-davao', 'p-town2', 'p-town3', 'p-town4', 'p-town5']);
   });
 
   it('starring a recent makes it a favourite; removing that favourite leaves it neither', async () => {

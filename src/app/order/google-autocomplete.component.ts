@@ -73,8 +73,10 @@ export class GoogleAutocompleteComponent implements OnDestroy {
 
   private timer?: ReturnType<typeof setTimeout>;
   private lastSearch = '';
-  /** Raised by every search; an answer that belongs to an older one is dropped. */
+  /** Raised by every change of the text and every search; an answer older than the last is dropped. */
   private searchSeq = 0;
+  /** Recent places are stored one after the other, so that two quick picks keep at most six. */
+  private recentWrites: Promise<void> = Promise.resolve();
 
   constructor(
     @Inject(MAPS_PLATFORM) private readonly maps: MapsPlatform,
@@ -89,6 +91,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   /** A change of the text by the user. */
   onInput(text: string | null | undefined): void {
     this.autoCompleteForm = text ?? '';
+    this.searchSeq++;
     this.isChange.emit(true);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -101,6 +104,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
 
   /** Sets the text of the box without emitting a change; clears the predictions. */
   addValueForm(text: string): void {
+    this.searchSeq++;
     this.autocompleteItems = [];
     this.searchFailed = false;
     this.autoCompleteForm = text;
@@ -108,6 +112,7 @@ export class GoogleAutocompleteComponent implements OnDestroy {
 
   /** Empties the box and hides the drop-down without emitting a change. */
   clearForm(): void {
+    this.searchSeq++;
     this.autocompleteItems = [];
     this.searchFailed = false;
     this.isHidden = true;
@@ -126,7 +131,11 @@ export class GoogleAutocompleteComponent implements OnDestroy {
         return [] as PlacePrediction[];
       }),
     ]);
-    if (seq !== this.searchSeq) return;
+    if (seq !== this.searchSeq) {
+      // Its rows never showed: the same text typed again searches again.
+      if (this.lastSearch === text) this.lastSearch = '';
+      return;
+    }
     this.searchFailed = failed;
     const all = predictionsOf(favorites);
     const lower = text.toLowerCase();
@@ -177,15 +186,22 @@ export class GoogleAutocompleteComponent implements OnDestroy {
   }
 
   /** Stores a picked place as a recent one, unless it is a favourite; a user keeps at most six. */
-  async addToRecent(prediction: PlacePrediction, geocoded?: PlaceResult): Promise<void> {
+  addToRecent(prediction: PlacePrediction, geocoded?: PlaceResult): Promise<void> {
+    this.recentWrites = this.recentWrites.then(() => this.storeRecent(prediction, geocoded));
+    return this.recentWrites;
+  }
+
+  private async storeRecent(prediction: PlacePrediction, geocoded?: PlaceResult): Promise<void> {
     try {
       const [recents, favorites] = await Promise.all([this.rows(RECENT), this.rows(FAVORITE)]);
       if (favorites.some((f) => f.place_id === prediction.place_id)) return;
       const bookmark = await this.bookmark(prediction, RECENT, geocoded);
-      const already = recents.some((r) => r.place_id === prediction.place_id);
-      if (!already && recents.length >= MAX_RECENTS) {
-        const oldest = recents.reduce((a, b) => (Number(b.dt_added) < Number(a.dt_added) ? b : a));
+      // The oldest others go until the new one makes six.
+      const others = recents.filter((r) => r.place_id !== prediction.place_id);
+      while (others.length >= MAX_RECENTS) {
+        const oldest = others.reduce((a, b) => (Number(b.dt_added) < Number(a.dt_added) ? b : a));
         await this.bookmarks.remove(oldest.place_id);
+        others.splice(others.indexOf(oldest), 1);
         const evicted = parsed(oldest)?.prediction;
         if (evicted) this.recentItems = without(this.recentItems, evicted);
       }

@@ -135,6 +135,32 @@ describe('OdFormComponent (location list)', () => {
     return list;
   }
 
+  it('an edit takes no taps on its rows until its booking is read, then opens the picker with that booking', async () => {
+    const bookingSvc = TestBed.inject(ShipmentBookingService);
+    const read = bookingSvc.getShipmentBooking.bind(bookingSvc);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(bookingSvc, 'getShipmentBooking').mockImplementation(async (id) => {
+      await held;
+      return read(id);
+    });
+    await open(editParams({ id: stored.id }));
+    await pause(20);
+    fixture.detectChanges();
+    el().querySelector<HTMLElement>('.row .field')!.click();
+    el().querySelectorAll<HTMLButtonElement>('.row .remove')[0].click();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect(el().querySelectorAll<HTMLButtonElement>('.row .remove')[0].disabled).toBe(true);
+    expect(nextDisabled()).toBe(true);
+
+    release();
+    await until(() => shownRows().length === 4);
+    el().querySelector<HTMLElement>('.row .field')!.click();
+    await until(() => nav.navigateForward.mock.calls.length === 1);
+    const sent = JSON.parse(nav.navigateForward.mock.calls[0][1].queryParams.data) as LocationEntry[];
+    expect(sent[0]).toMatchObject({ isEdit: true, bookingNbr: { id: stored.id } });
+  });
+
   it('rows open the picker with the whole list; a later arrival replaces the list and the markers', async () => {
     await open({ locationData: JSON.stringify(picked(['Depot'])) });
     await until(() => screen.places.length === 1);

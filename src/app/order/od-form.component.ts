@@ -7,6 +7,7 @@ import { Subscription } from 'rxjs';
 import { AppPlatform } from '../core/platform/app-platform';
 import { AuthService } from '../core/services/auth.service';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { canManageBookings, ROLE_REFUSED_MESSAGE } from '../tarvo/services/booking-driver';
 import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { Booking } from '../tarvo/services/shipment.model';
@@ -49,10 +50,14 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   places: Place[] = [];
   readonly googleMapForm = new GoogleMapForm();
   readonly nextChar = nextChar;
+  /** An edit's stored booking is being read: the rows take no taps, or the edit would become a new booking. */
+  reading = false;
 
   private subscription?: Subscription;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** A navigation to the picker or the details is under way. */
+  private readonly leaving = new OneAtATime();
 
   constructor(
     private readonly route: ActivatedRoute,
@@ -65,6 +70,8 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   ) {}
 
   ngOnInit(): void {
+    // An edit waits for its booking from the start, before the platform is ready.
+    this.reading = String(this.route.snapshot?.queryParams?.['isEdit']) === 'true';
     this.scrollToBottom();
     void this.platform.ready().then(() => {
       if (this.destroyed) return;
@@ -86,7 +93,15 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   private async arrive(params: Params): Promise<void> {
     // A value handed in by a navigation in the app keeps its type; one read from the address is text.
     if (String(params['isEdit']) === 'true') {
-      const booking = await this.editedBooking(params['bookData']);
+      this.reading = true;
+      this.changes.markForCheck();
+      let booking: Booking | undefined;
+      try {
+        booking = await this.editedBooking(params['bookData']);
+      } finally {
+        this.reading = false;
+        this.changes.markForCheck();
+      }
       if (this.destroyed || !booking) return;
       this.jsonDataForm = this.mapPlace(booking);
       this.updateMapPlaces();
@@ -122,6 +137,7 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   removePlace(entryId: number, _row: number): void {
+    if (this.reading) return;
     this.jsonDataForm = removePlace(this.jsonDataForm, entryId);
     this.updateMapPlaces();
   }
@@ -137,19 +153,22 @@ export class OdFormComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   hasLocation(): boolean {
-    return hasLocation(this.places);
+    return this.reading || hasLocation(this.places);
   }
 
   /** Opens the picker for one row. */
   pick(entry: LocationEntry): void {
-    void this.nav.navigateForward('/order/location', {
-      queryParams: { placeHolder: entry.placeholder, id: entry.id, data: this.getData(), name: entry.data?.name ?? '' },
-    });
+    if (this.reading) return;
+    void this.leaving.run(() =>
+      this.nav.navigateForward('/order/location', {
+        queryParams: { placeHolder: entry.placeholder, id: entry.id, data: this.getData(), name: entry.data?.name ?? '' },
+      }),
+    );
   }
 
   next(): void {
     if (this.hasLocation()) return;
-    void this.nav.navigateForward('/order/details', { queryParams: { locationData: this.getData() } });
+    void this.leaving.run(() => this.nav.navigateForward('/order/details', { queryParams: { locationData: this.getData() } }));
   }
 
   /** Scrolls the rows to their end after a moment. */

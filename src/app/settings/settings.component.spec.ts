@@ -190,9 +190,12 @@ describe('SettingsComponent', () => {
     await asked;
     expect(shown()).toEqual(['Fuel 500', 'Toll 120']);
 
+    // Tapped twice: asked once.
     asked = page.cancelRequest(toll);
+    const again = page.cancelRequest(toll);
     await (await overlays.alerts.showing()).press('Yes');
-    await asked;
+    await Promise.all([asked, again]);
+    expect(overlays.alerts.created).toHaveLength(2);
     expect(shown()).toEqual(['Fuel 500']);
     await until(() => expenses.cancelled.length === 1);
     expect(await stored()).toEqual(['Fuel 500']);

@@ -8,6 +8,7 @@ import { AuthService } from '../core/services/auth.service';
 import { QueueFailure, QueueProcessorName, QueueRequest, QueueStatusEvent } from '../core/services/queue.model';
 import { QueueService } from '../core/services/queue.service';
 import { UtilityService } from '../core/services/utility.service';
+import { OneAtATime } from '../core/util/one-at-a-time';
 import { SliderConfirmEvent } from '../shared/slider-button/slider-button.component';
 import { ClearStorageService } from '../tarvo/services/clear-storage.service';
 import { PhotoService } from '../tarvo/services/photo.service';
@@ -45,6 +46,9 @@ export class SettingsComponent implements OnInit, OnDestroy {
   private readonly changes = signal(0);
   private events?: Subscription;
   private destroyed = false;
+
+  /** One "Cancel request?" at a time. */
+  private readonly cancelling = new OneAtATime();
 
   constructor(
     private readonly auth: AuthService,
@@ -110,6 +114,10 @@ export class SettingsComponent implements OnInit, OnDestroy {
   }
 
   async cancelRequest(entry: QueueRequest): Promise<void> {
+    await this.cancelling.run(() => this.cancelNow(entry));
+  }
+
+  private async cancelNow(entry: QueueRequest): Promise<void> {
     if (!(await this.utilSvc.confirm(CANCEL_QUESTION, 'Cancel', 'Yes'))) return;
     // Its handler may have started while the question was open.
     if (entry.status === 'processing' || !(await this.stillWaiting(entry))) {

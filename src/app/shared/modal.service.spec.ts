@@ -41,15 +41,37 @@ describe('ModalService', () => {
     expect(await closed).toEqual({ isSubmit: false });
   });
 
-  it('two openings are independent', async () => {
+  it('one opener opens one modal at a time; another opener is not held up', async () => {
     const first = modals.open(SampleModalComponent, { count: 1 });
-    const second = modals.open(SampleModalComponent, { count: 2 });
+    const again = modals.open(SampleModalComponent, { count: 2 });
+    const other = modals.open(SampleModalComponent, { count: 3 }, undefined, 'another opener');
+    expect(await again).toEqual({ isSubmit: false });
     await until(() => overlays.modals.created.length === 2, 200);
     const [a, b] = overlays.modals.created;
-    expect([a.options['componentProps'], b.options['componentProps']]).toEqual([{ count: 1 }, { count: 2 }]);
+    expect([a.options['componentProps'], b.options['componentProps']]).toEqual([{ count: 1 }, { count: 3 }]);
     await b.dismiss({ isSubmit: true });
     await a.dismiss(undefined);
-    expect([await first, await second]).toEqual([{ isSubmit: false }, { isSubmit: true }]);
+    expect([await first, await other]).toEqual([{ isSubmit: false }, { isSubmit: true }]);
+    // Closed, it opens again.
+    const reopened = modals.open(SampleModalComponent);
+    await until(() => overlays.modals.created.length === 3, 200);
+    await overlays.modals.created[2].dismiss({ isSubmit: true });
+    expect(await reopened).toEqual({ isSubmit: true });
+  });
+
+  it('a modal that fails to open lets its opener open again', async () => {
+    const create = overlays.modals.create.bind(overlays.modals);
+    let fail = true;
+    overlays.modals.create = async (options) => {
+      if (fail) {
+        fail = false;
+        throw new Error('no modal');
+      }
+      return create(options);
+    };
+    await expect(modals.open(SampleModalComponent)).rejects.toThrow('no modal');
+    const next = modals.open(SampleModalComponent);
+    await (await overlays.modals.showing()).dismiss({ isSubmit: true });
+    expect(await next).toEqual({ isSubmit: true });
   });
 });
-

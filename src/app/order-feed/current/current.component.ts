@@ -15,6 +15,7 @@ import { ExpenseService } from '../../tarvo/services/expense.service';
 import { NOT_FOUND_MESSAGE, ShipmentBookingService } from '../../tarvo/services/shipment-booking.service';
 import { Booking } from '../../tarvo/services/shipment.model';
 import { pickupLine } from './pickup-date';
+import { OneAtATime } from '../../core/util/one-at-a-time';
 import { PhoneNumberPipe } from './phone-number.pipe';
 import { CONGRATULATIONS } from './shipment-feed.component';
 import { ShipmentFeed, StepSubmission } from './shipment-feed.model';
@@ -85,6 +86,8 @@ export class CurrentComponent implements OnInit, OnDestroy {
   /** Set-ups run one after the other, in the order their parameters came. */
   private setUps: Promise<void> = Promise.resolve();
   private closed = false;
+  /** A navigation out is under way. */
+  private readonly leaving = new OneAtATime();
 
   get pickupDateTime(): string {
     return pickupLine(this.bookingDetails.requestedPickupDate);
@@ -215,10 +218,13 @@ export class CurrentComponent implements OnInit, OnDestroy {
   }
 
   goToExpense(): void {
-    if (!this.bookInfo || !this.isDriver) return;
-    void this.nav.navigateForward('/expense', {
-      queryParams: { bookData: JSON.stringify(this.bookInfo), amount: 0, type: '', url: '/order-feed/current', isFinished: false },
-    });
+    const booking = this.bookInfo;
+    if (!booking || !this.isDriver) return;
+    void this.leaving.run(() =>
+      this.nav.navigateForward('/expense', {
+        queryParams: { bookData: JSON.stringify(booking), amount: 0, type: '', url: '/order-feed/current', isFinished: false },
+      }),
+    );
   }
 
   goToDetails(): void {

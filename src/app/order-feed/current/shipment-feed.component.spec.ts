@@ -169,6 +169,33 @@ describe('ShipmentFeedComponent', () => {
     expect(overlays.toasts.created.at(-1)!.options['message']).toBe(COMPLETE_PICKUP);
   });
 
+  it.each<[string, ShipmentFeed, string, string, (string | number | undefined)[]]>([
+    ['the pickup', feedOf([], [stop(5001), stop(5002)]), '.pickup .close', 'Go to pickup', [undefined, 'ACK', 'Start Driving']],
+    ['a stop', feedOf(PICKED_UP, [stop(5001, [['ACKD', 40]])]), '.in-progress .close', 'Start unloading', [5001, 'SUL', 'Start unloading']],
+  ])('undeliverable failed for %s: the row gets its text back, and its next step goes out with it', async (_label, value, icon, button, next) => {
+    await show(value);
+    el().querySelector<HTMLElement>(icon)!.click();
+    await answerModal(true);
+    host.steps[0].error({ message: 'Unable to get location. Make sure location services is enable.' });
+    host.feed.next(value);
+    fixture.detectChanges();
+    await settle();
+    host.steps = [];
+    await confirmStep(button);
+    expect(steps()).toEqual([next]);
+  });
+
+  it('a double tap on the undeliverable icon opens one modal and submits once', async () => {
+    await show(feedOf(PICKED_UP, [stop(5001, [['ACKD', 40]]), stop(5002)]));
+    const icon = el().querySelector<HTMLElement>('.in-progress .close')!;
+    icon.click();
+    icon.click();
+    await answerModal(true);
+    await settle();
+    expect(overlays.modals.created).toHaveLength(1);
+    expect(steps()).toEqual([[5001, 'UNDLVR', 'Undeliverable']]);
+  });
+
   describe('ePOD', () => {
     const unloaded = () => feedOf(PICKED_UP, [stop(5001, [['ACKD', 40], ['SUL', 50]]), stop(5002)]);
 

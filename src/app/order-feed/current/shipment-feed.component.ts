@@ -15,6 +15,7 @@ import { ShipmentBookingService } from '../../tarvo/services/shipment-booking.se
 import { Booking } from '../../tarvo/services/shipment.model';
 import { checkStatus, FeedDestination, FeedEvent, FeedModel, FeedPlace, FeedShipment } from './feed-model';
 import { ShipmentFeed, StepSubmission, UNDELIVERED, WHOLE_PICKUP_MARK } from './shipment-feed.model';
+import { OneAtATime } from '../../core/util/one-at-a-time';
 
 addIcons({ call, chevronDownOutline, chevronUpOutline, closeCircleOutline });
 
@@ -30,6 +31,8 @@ const TIME_FORMAT = 'MMM dd, yyyy hh:mm:ss a';
 
 type PlaceFlags = Pick<FeedPlace, 'isCompleted' | 'isStarted' | 'isExpanded'>;
 const flagsOf = (p: FeedPlace): PlaceFlags => ({ isCompleted: p.isCompleted, isStarted: p.isStarted, isExpanded: p.isExpanded });
+type RowState = Pick<FeedEvent, 'eventCd' | 'value' | 'isDone' | 'isActive' | 'date'>;
+const stateOf = (r: FeedEvent): RowState => ({ eventCd: r.eventCd, value: r.value, isDone: r.isDone, isActive: r.isActive, date: r.date });
 
 /**
  * The step timeline of one booking: the pickup, then the finished destinations, those in
@@ -52,6 +55,10 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   readonly model = new FeedModel();
   private subscription?: Subscription;
+  /** Each kind of action that waits (a modal, a question, an alert) runs once at a time. */
+  private readonly stepping = new OneAtATime();
+  private readonly declaring = new OneAtATime();
+  private readonly choosing = new OneAtATime();
 
   private readonly utility = inject(UtilityService);
   private readonly modals = inject(ModalService);
@@ -133,8 +140,13 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A pickup step confirmed. */
   async submitEventOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    await this.stepping.run(() => this.originStep(row));
+  }
+
+  private async originStep(row: FeedEvent): Promise<void> {
+    if (!row.isActive) return;
     const origin = this.shipment.origin;
-    const step = this.submission(undefined, row.statusCd, row.value, [origin]);
+    const step = this.submission(undefined, row.statusCd, row.value, [origin], row);
     this.markDone(row, step);
     const rows = origin.events;
     const at = rows.indexOf(row);
@@ -152,10 +164,14 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A destination step confirmed; the ePOD step goes through its modal. */
   async submitEventDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    await this.stepping.run(() => this.destinationStep(row, destIndex));
+  }
+
+  private async destinationStep(row: FeedEvent, destIndex: number): Promise<void> {
     const destination = this.shipment.destinations[destIndex];
-    if (!destination) return;
+    if (!destination || !row.isActive) return;
     if (row.statusCd === 'DV' && row.value === EPOD) return this.deliver(row, destination);
-    const step = this.submission(destination.shipmentId, row.statusCd, row.value, [destination]);
+    const step = this.submission(destination.shipmentId, row.statusCd, row.value, [destination], row);
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
     this.changes.markForCheck();
@@ -163,8 +179,10 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async deliver(row: FeedEvent, destination: FeedDestination): Promise<void> {
-    const step = this.submission(destination.shipmentId, 'DV', EPOD, [destination]);
-    const result = await this.modals.open(EpodComponent, {
+    const step = this.submission(destination.shipmentId, 'DV', EPOD, [destination], row);
+    const result = await this.modals.open(
+      EpodComponent,
+      {
       data: {
         comments: EPOD,
         eventDesc: EPOD,
@@ -172,8 +190,11 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
         shipmentId: destination.shipmentId ?? '',
         currencyCd: destination.currencyCd,
         paymentTermCd: destination.paymentTermCd,
+        },
       },
-    });
+      undefined,
+      this,
+    );
     if (!result?.isSubmit) return;
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
@@ -209,9 +230,14 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** The whole pickup undeliverable. */
   async submitUndeliverableOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    await this.declaring.run(() => this.undeliverableOrigin(row));
+  }
+
+  private async undeliverableOrigin(row: FeedEvent): Promise<void> {
+    if (!row.isActive) return;
     const origin = this.shipment.origin;
     const first = this.fetchShipmentDestId();
-    const step = this.submission(undefined, UNDELIVERED, UNDELIVERABLE, [origin]);
+    const step = this.submission(undefined, UNDELIVERED, UNDELIVERABLE, [origin], row);
     if (!(await this.askUndeliverable(first))) return;
     step.eventCd = UNDELIVERED + WHOLE_PICKUP_MARK + (first ?? '');
     this.markUndeliverable(row, step);
@@ -224,9 +250,13 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** One destination undeliverable. */
   async submitUndeliverableDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    await this.declaring.run(() => this.undeliverableDestination(row, destIndex));
+  }
+
+  private async undeliverableDestination(row: FeedEvent, destIndex: number): Promise<void> {
     const destination = this.shipment.destinations[destIndex];
-    if (!destination) return;
-    const step = this.submission(destination.shipmentId, UNDELIVERED, UNDELIVERABLE, [destination]);
+    if (!destination || !row.isActive) return;
+    const step = this.submission(destination.shipmentId, UNDELIVERED, UNDELIVERABLE, [destination], row);
     if (!(await this.askUndeliverable(destination.shipmentId))) return;
     this.markUndeliverable(row, step);
     destination.isCompleted = true;
@@ -236,14 +266,21 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async askUndeliverable(shipmentId: number | undefined): Promise<boolean> {
-    const result = await this.modals.open(UndeliverableComponent, {
-      data: { comments: UNDELIVERABLE, eventDesc: UNDELIVERABLE, eventCd: UNDELIVERED, shipmentId: shipmentId ?? '' },
-    });
+    const result = await this.modals.open(
+      UndeliverableComponent,
+      { data: { comments: UNDELIVERABLE, eventDesc: UNDELIVERABLE, eventCd: UNDELIVERED, shipmentId: shipmentId ?? '' } },
+      undefined,
+      this,
+    );
     return !!result?.isSubmit;
   }
 
   /** An entry of the to-do section tapped. */
   async chooseDestination(index: number): Promise<void> {
+    await this.choosing.run(() => this.choose(index));
+  }
+
+  private async choose(index: number): Promise<void> {
     if (!this.isDriver || !this.checkStatusOrigin()) return;
     const target = this.shipment.destinations[index];
     if (!target) return;
@@ -285,11 +322,13 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   // Helpers of the actions.
 
   /**
-   * A submission dated now; its failure shows the message and puts back the flags that the
-   * action set on `places`, so no destination opens without a recorded pickup.
+   * A submission dated now; its failure shows the message and puts back what the action set on
+   * `places` and on `row` (its text and flags), so no destination opens without a recorded
+   * pickup and the row's next step goes out with its own text.
    */
-  private submission(shipmentId: number | undefined, eventCd: string, eventDesc: string, places: FeedPlace[]): StepSubmission {
+  private submission(shipmentId: number | undefined, eventCd: string, eventDesc: string, places: FeedPlace[], row: FeedEvent): StepSubmission {
     const before = places.map((p) => [p, flagsOf(p)] as const);
+    const rowBefore = stateOf(row);
     return {
       shipmentId,
       eventCd,
@@ -297,6 +336,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
       eventDt: toUnixTime(Date.now()),
       error: (failure) => {
         for (const [place, flags] of before) Object.assign(place, flags);
+        Object.assign(row, rowBefore);
         this.changes.markForCheck();
         void this.utility.toast(String(failure?.message ?? failure ?? ''));
       },

@@ -12,7 +12,7 @@ import { uploadKey } from '../../core/services/storage-keys';
 import { UploadDataModel } from '../../tarvo/services/step-records.model';
 import { PhotoViewerComponent } from '../photo-viewer/photo-viewer.component';
 import { SharedModule } from '../shared.module';
-import { FROM_CAMERA, FROM_GALLERY, PHOTO_NOT_KEPT, UploadImageComponent } from './upload-image.component';
+import { FROM_CAMERA, FROM_GALLERY, PHOTO_NOT_DELETED, PHOTO_NOT_KEPT, PHOTOS_NOT_READ, UploadImageComponent } from './upload-image.component';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY = uploadKey('DV', 301);
@@ -260,5 +260,39 @@ describe('UploadImageComponent', () => {
     expect(all('.thumb')).toHaveLength(0);
     expect(strip.dataModel.fileList).toEqual([]);
     expect((await overlays.toasts.showing()).options['message']).toBe(PHOTO_NOT_KEPT);
+  });
+
+  it('a delete that cannot be stored puts the photo back in its place and says so', async () => {
+    await render();
+    camera.answers.push('MQ==', 'Mg==');
+    for (let i = 0; i < 2; i++) await pick(FROM_CAMERA);
+    const stored = (await storage.get<UploadDataModel>(KEY))!.fileList;
+    strip.longPressFunction();
+    fixture.detectChanges();
+    vi.spyOn(storage, 'set').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    all('.remove-badge')[1].click();
+    await settle();
+    fixture.detectChanges();
+    expect(thumbs()).toEqual(stored.map((f) => f.base64));
+    expect(strip.hasRemoved).toBe(true);
+    expect((await overlays.toasts.showing()).options['message']).toBe(PHOTO_NOT_DELETED);
+    expect((await storage.get<UploadDataModel>(KEY))!.fileList).toEqual(stored);
+  });
+
+  it('a record that cannot be read keeps the strip from taking photos over it, and says so', async () => {
+    const kept: UploadDataModel = { fileId: 301, locationType: 'DV', fileList: [{ base64: 'data:image/jpeg;base64,MQ==', id: 'a', token: 'a' }] };
+    await storage.set(KEY, kept);
+    vi.spyOn(storage, 'get').mockRejectedValueOnce(new Error('locked'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await render();
+    expect(el().querySelector('.strip-message')?.textContent?.trim()).toBe(PHOTOS_NOT_READ);
+    expect(el().querySelector<HTMLButtonElement>('.camera-button')!.disabled).toBe(true);
+    camera.answers.push('Mg==');
+    await strip.openSelection();
+    await strip.captureCamera('camera');
+    expect(sheets.created).toHaveLength(0);
+    expect(camera.calls).toEqual([]);
+    expect(await storage.get(KEY)).toEqual(kept);
   });
 });

@@ -7,6 +7,7 @@ import { LocalStorageService } from '../../core/services/local-storage.service';
 import { FileInfo } from '../../core/services/remote.model';
 import { uploadKey } from '../../core/services/storage-keys';
 import { UtilityService } from '../../core/services/utility.service';
+import { OneAtATime } from '../../core/util/one-at-a-time';
 import { UploadDataModel, UploadedFile } from '../../tarvo/services/step-records.model';
 import { ModalService } from '../modal.service';
 import { PhotoEntry, PhotoViewerComponent } from '../photo-viewer/photo-viewer.component';
@@ -16,6 +17,8 @@ addIcons({ camera, close, removeCircle });
 export const FROM_CAMERA = 'From Camera';
 export const FROM_GALLERY = 'From Gallery';
 export const PHOTO_NOT_KEPT = 'Unable to keep the photo. Please try again.';
+export const PHOTO_NOT_DELETED = 'Unable to delete the photo. Please try again.';
+export const PHOTOS_NOT_READ = 'Unable to read the photos taken here. Please close and open this again.';
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 export const LONG_PRESS_MS = 500;
 
@@ -59,14 +62,21 @@ export class UploadImageComponent implements OnInit {
   dataModel: UploadDataModel = emptyRecord('', '');
   /** The stored record has been read; until then no local thumbnail shows. */
   loaded = false;
+  /**
+   * The stored record could not be read: the strip takes no photo, since storing a new record
+   * would replace the photos kept under its key.
+   */
+  readFailed = false;
   images: { url: string }[] = [];
   isUploading = false;
   hasRemoved = false;
   actionType?: string;
   readonly options = [FROM_CAMERA, FROM_GALLERY];
   readonly longPressMs = LONG_PRESS_MS;
+  readonly photosNotRead = PHOTOS_NOT_READ;
 
   private reading: Promise<void> = Promise.resolve();
+  private readonly picker = new OneAtATime();
 
   constructor(
     private readonly storage: LocalStorageService,
@@ -94,6 +104,7 @@ export class UploadImageComponent implements OnInit {
       if (stored && Array.isArray(stored.fileList)) this.dataModel = stored;
     } catch (err) {
       console.error('Photos of the strip not read', err);
+      this.readFailed = true;
     } finally {
       this.loaded = true;
       this.changes.markForCheck();
@@ -107,6 +118,11 @@ export class UploadImageComponent implements OnInit {
   /** The picker of the camera button; the tap goes no further than the strip. */
   async openSelection(event?: Event): Promise<void> {
     event?.stopPropagation();
+    if (this.readFailed) return;
+    await this.picker.run(() => this.pick());
+  }
+
+  private async pick(): Promise<void> {
     const sheet = await this.actionSheets.create({
       buttons: [
         ...this.options.map((text) => ({ text, handler: () => void this.selectOption(text) })),
@@ -131,6 +147,7 @@ export class UploadImageComponent implements OnInit {
 
   /** Takes one photo and keeps it first in the record; a failure or a back-out adds nothing. */
   async captureCamera(source: PhotoSource): Promise<void> {
+    if (this.readFailed) return;
     this.isUploading = true;
     this.changes.markForCheck();
     try {
@@ -142,6 +159,7 @@ export class UploadImageComponent implements OnInit {
         return;
       }
       await this.reading;
+      if (this.readFailed) return;
       const id = crypto.randomUUID();
       const photo: UploadedFile = { base64: JPEG_PREFIX + base64, id, token: id };
       this.dataModel.fileList.unshift(photo);
@@ -163,9 +181,20 @@ export class UploadImageComponent implements OnInit {
   /** Deletes one photo; the tap neither opens the viewer nor reaches the host. */
   async removeUploadedFile(id: string, event?: Event): Promise<void> {
     event?.stopPropagation();
-    this.dataModel.fileList = this.dataModel.fileList.filter((file) => file.id !== id);
+    const before = this.dataModel.fileList;
+    this.dataModel.fileList = before.filter((file) => file.id !== id);
     if (this.dataModel.fileList.length === 0) this.hasRemoved = false;
-    await this.setLocal();
+    try {
+      await this.setLocal();
+    } catch (err) {
+      // Still stored, the photo would be uploaded with the step: show it again and say so.
+      console.error('Photo not deleted', err);
+      this.dataModel.fileList = before;
+      this.hasRemoved = true;
+      void this.utilSvc.toast(PHOTO_NOT_DELETED);
+    } finally {
+      this.changes.markForCheck();
+    }
   }
 
   longPressFunction(): void {

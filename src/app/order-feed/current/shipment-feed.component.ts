@@ -52,6 +52,8 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   readonly model = new FeedModel();
   private subscription?: Subscription;
+  /** A step being stored: the feed takes no other step until it is. */
+  private recording = false;
 
   private readonly utility = inject(UtilityService);
   private readonly modals = inject(ModalService);
@@ -133,6 +135,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A pickup step confirmed. */
   async submitEventOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    if (this.recording) return;
     const origin = this.shipment.origin;
     const step = this.submission(undefined, row.statusCd, row.value, [origin]);
     this.markDone(row, step);
@@ -152,6 +155,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** A destination step confirmed; the ePOD step goes through its modal. */
   async submitEventDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    if (this.recording) return;
     const destination = this.shipment.destinations[destIndex];
     if (!destination) return;
     if (row.statusCd === 'DV' && row.value === EPOD) return this.deliver(row, destination);
@@ -175,10 +179,11 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
       },
     });
     if (!result?.isSubmit) return;
+    // The delivery shows done, and the driver moves on, only once it is stored whole.
+    if (!(await this.record(step))) return;
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
     this.changes.markForCheck();
-    this.submit.emit(step);
 
     const addExpenses = await this.utility.confirm(ADD_EXPENSES, 'No', 'Yes');
     const completed = await this.isCompleted();
@@ -209,30 +214,32 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
 
   /** The whole pickup undeliverable. */
   async submitUndeliverableOrigin(row: FeedEvent, _index?: number): Promise<void> {
+    if (this.recording) return;
     const origin = this.shipment.origin;
     const first = this.fetchShipmentDestId();
     const step = this.submission(undefined, UNDELIVERED, UNDELIVERABLE, [origin]);
     if (!(await this.askUndeliverable(first))) return;
     step.eventCd = UNDELIVERED + WHOLE_PICKUP_MARK + (first ?? '');
+    if (!(await this.record(step))) return;
     this.markUndeliverable(row, step);
     origin.isCompleted = true;
     origin.isStarted = false;
     origin.isExpanded = false;
     this.changes.markForCheck();
-    this.submit.emit(step);
   }
 
   /** One destination undeliverable. */
   async submitUndeliverableDestination(_rowIndex: number, row: FeedEvent, destIndex: number): Promise<void> {
+    if (this.recording) return;
     const destination = this.shipment.destinations[destIndex];
     if (!destination) return;
     const step = this.submission(destination.shipmentId, UNDELIVERED, UNDELIVERABLE, [destination]);
     if (!(await this.askUndeliverable(destination.shipmentId))) return;
+    if (!(await this.record(step))) return;
     this.markUndeliverable(row, step);
     destination.isCompleted = true;
     destination.isExpanded = true;
     this.changes.markForCheck();
-    this.submit.emit(step);
   }
 
   private async askUndeliverable(shipmentId: number | undefined): Promise<boolean> {
@@ -301,6 +308,24 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
         void this.utility.toast(String(failure?.message ?? failure ?? ''));
       },
     };
+  }
+
+  /** Emits `step` and gives whether the host stored it (false once its failure was shown). */
+  private record(step: StepSubmission): Promise<boolean> {
+    this.recording = true;
+    return new Promise<boolean>((resolve) => {
+      const settle = (ok: boolean) => {
+        this.recording = false;
+        resolve(ok);
+      };
+      const error = step.error;
+      step.error = (failure) => {
+        error(failure);
+        settle(false);
+      };
+      step.stored = () => settle(true);
+      this.submit.emit(step);
+    });
   }
 
   private markDone(row: FeedEvent, step: StepSubmission): void {

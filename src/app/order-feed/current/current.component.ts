@@ -211,10 +211,13 @@ export class CurrentComponent implements OnInit, OnDestroy {
   submitEvent(step: StepSubmission): void {
     const booking = this.bookInfo;
     if (!booking || !this.isDriver) return;
-    this.submitSvc.submitEvent(step, booking).catch((err: unknown) => {
-      step.error(err as { message?: string });
-      void this.processShipmentUpdate();
-    });
+    this.submitSvc.submitEvent(step, booking).then(
+      () => step.stored?.(),
+      (err: unknown) => {
+        step.error(err as { message?: string });
+        void this.processShipmentUpdate();
+      },
+    );
   }
 
   goToExpense(): void {

@@ -23,13 +23,20 @@ import { FeedDestinationSource, ShipmentFeed, StepSubmission } from './shipment-
 
 @Component({
   imports: [CurrentModule],
-  template: `<app-shipment-feed [observer]="feed" [isDriver]="isDriver" [photos]="photos" (submit)="steps.push($event)"></app-shipment-feed>`,
+  template: `<app-shipment-feed [observer]="feed" [isDriver]="isDriver" [photos]="photos" (submit)="record($event)"></app-shipment-feed>`,
 })
 class HostComponent {
   feed = new BehaviorSubject<ShipmentFeed | undefined>(undefined);
   isDriver = true;
   photos: FileInfo[] = [];
   steps: StepSubmission[] = [];
+  /** Whether the host stores each step at once, as the booking screen does in a few ms. */
+  storesAtOnce = true;
+
+  record(step: StepSubmission): void {
+    this.steps.push(step);
+    if (this.storesAtOnce) step.stored?.();
+  }
 }
 
 type Rec = [string, number];
@@ -230,6 +237,37 @@ describe('ShipmentFeedComponent', () => {
       expect(texts('.done.destination .label')).toEqual(['Delivery - 900-1']);
       expect(overlays.alerts.created).toHaveLength(2);
       expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, boolean]>([
+      ['stored: then it is shown delivered and the question comes', true],
+      ['failed: its message, and the ePOD is still to do', false],
+    ])('submitted and %s; until then nothing shows done and a second tap opens nothing', async (_label, stored) => {
+      host.storesAtOnce = false;
+      await show(unloaded());
+      await confirmStep('Upload ePOD');
+      await answerModal(true);
+      fixture.detectChanges();
+      expect(steps()).toEqual([[5001, 'DV', 'Upload ePOD']]);
+      expect(texts('.done.destination .label')).toEqual([]);
+      expect(overlays.alerts.created).toHaveLength(1);
+      await confirmStep('Upload ePOD');
+      expect(overlays.modals.created).toHaveLength(1);
+
+      if (stored) host.steps[0].stored!();
+      else host.steps[0].error({ message: 'The step could not be stored.' });
+      await settle();
+      fixture.detectChanges();
+      if (stored) {
+        expect(texts('.done.destination .label')).toEqual(['Delivery - 900-1']);
+        expect((await overlays.alerts.showing()).options['message']).toBe(ADD_EXPENSES);
+      } else {
+        expect((await overlays.toasts.showing()).options['message']).toBe('The step could not be stored.');
+        expect(texts('.done.destination .label')).toEqual([]);
+        expect(texts('app-slider-button')).toEqual(['Upload ePOD']);
+        await confirmStep('Upload ePOD');
+        expect(overlays.modals.created).toHaveLength(2);
+      }
     });
 
     it.each<[string, string, boolean]>([

@@ -59,6 +59,8 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   private readonly stepping = new OneAtATime();
   private readonly declaring = new OneAtATime();
   private readonly choosing = new OneAtATime();
+  /** A step being stored: the feed takes no other step until it is. */
+  private recording = false;
 
   private readonly utility = inject(UtilityService);
   private readonly modals = inject(ModalService);
@@ -144,6 +146,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async originStep(row: FeedEvent): Promise<void> {
+    if (this.recording) return;
     if (!row.isActive) return;
     const origin = this.shipment.origin;
     const step = this.submission(undefined, row.statusCd, row.value, [origin], row);
@@ -168,6 +171,7 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async destinationStep(row: FeedEvent, destIndex: number): Promise<void> {
+    if (this.recording) return;
     const destination = this.shipment.destinations[destIndex];
     if (!destination || !row.isActive) return;
     if (row.statusCd === 'DV' && row.value === EPOD) return this.deliver(row, destination);
@@ -183,23 +187,24 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
     const result = await this.modals.open(
       EpodComponent,
       {
-      data: {
-        comments: EPOD,
-        eventDesc: EPOD,
-        eventCd: 'DV',
-        shipmentId: destination.shipmentId ?? '',
-        currencyCd: destination.currencyCd,
-        paymentTermCd: destination.paymentTermCd,
+        data: {
+          comments: EPOD,
+          eventDesc: EPOD,
+          eventCd: 'DV',
+          shipmentId: destination.shipmentId ?? '',
+          currencyCd: destination.currencyCd,
+          paymentTermCd: destination.paymentTermCd,
         },
       },
       undefined,
       this,
     );
     if (!result?.isSubmit) return;
+    // The delivery shows done, and the driver moves on, only once it is stored whole.
+    if (!(await this.record(step))) return;
     this.markDone(row, step);
     this.afterDestinationStep(row, destination);
     this.changes.markForCheck();
-    this.submit.emit(step);
 
     const addExpenses = await this.utility.confirm(ADD_EXPENSES, 'No', 'Yes');
     const completed = await this.isCompleted();
@@ -234,18 +239,19 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async undeliverableOrigin(row: FeedEvent): Promise<void> {
+    if (this.recording) return;
     if (!row.isActive) return;
     const origin = this.shipment.origin;
     const first = this.fetchShipmentDestId();
     const step = this.submission(undefined, UNDELIVERED, UNDELIVERABLE, [origin], row);
     if (!(await this.askUndeliverable(first))) return;
     step.eventCd = UNDELIVERED + WHOLE_PICKUP_MARK + (first ?? '');
+    if (!(await this.record(step))) return;
     this.markUndeliverable(row, step);
     origin.isCompleted = true;
     origin.isStarted = false;
     origin.isExpanded = false;
     this.changes.markForCheck();
-    this.submit.emit(step);
   }
 
   /** One destination undeliverable. */
@@ -254,15 +260,16 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
   }
 
   private async undeliverableDestination(row: FeedEvent, destIndex: number): Promise<void> {
+    if (this.recording) return;
     const destination = this.shipment.destinations[destIndex];
     if (!destination || !row.isActive) return;
     const step = this.submission(destination.shipmentId, UNDELIVERED, UNDELIVERABLE, [destination], row);
     if (!(await this.askUndeliverable(destination.shipmentId))) return;
+    if (!(await this.record(step))) return;
     this.markUndeliverable(row, step);
     destination.isCompleted = true;
     destination.isExpanded = true;
     this.changes.markForCheck();
-    this.submit.emit(step);
   }
 
   private async askUndeliverable(shipmentId: number | undefined): Promise<boolean> {
@@ -341,6 +348,24 @@ export class ShipmentFeedComponent implements OnInit, OnDestroy {
         void this.utility.toast(String(failure?.message ?? failure ?? ''));
       },
     };
+  }
+
+  /** Emits `step` and gives whether the host stored it (false once its failure was shown). */
+  private record(step: StepSubmission): Promise<boolean> {
+    this.recording = true;
+    return new Promise<boolean>((resolve) => {
+      const settle = (ok: boolean) => {
+        this.recording = false;
+        resolve(ok);
+      };
+      const error = step.error;
+      step.error = (failure) => {
+        error(failure);
+        settle(false);
+      };
+      step.stored = () => settle(true);
+      this.submit.emit(step);
+    });
   }
 
   private markDone(row: FeedEvent, step: StepSubmission): void {

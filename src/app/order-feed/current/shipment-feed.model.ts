@@ -35,6 +35,8 @@ export interface StepSubmission {
   eventDt: number;
   /** Shows a failure of the submission. */
   error: (failure: { message?: string }) => void;
+  /** Called by the host once the step is stored on the phone. */
+  stored?: () => void;
 }
 
 /** Codes of the pickup and of a destination. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { settle } from '../../testing/async';
+import { settle, until } from '../../testing/async';
 import { GeolocationAdapter } from '../core/platform/geolocation-adapter';
 import { LatLng, MapMarker, MapsPlatform, MapView, MarkerOptions, PlaceDetails } from '../core/platform/maps-platform';
 import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
@@ -9,6 +9,7 @@ import { GeoState } from '../core/services/geo-state';
 import { GoogleMapComponent, tappedPlace } from './google-map.component';
 import { GoogleMapForm } from './google-map-form';
 import { Place } from './location.model';
+import { AdapterUnderTest, DrawnMarker, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 
 /** A map that records what the view asks of it; tiles, taps and details are played by the test. */
 class FakeMapView implements MapView {
@@ -261,5 +262,80 @@ describe('GoogleMapComponent', () => {
     position.mockRejectedValueOnce(new Error('denied'));
     await map.initCoords();
     expect(view.calls).toEqual([['setCenter', { lat: 7.07, lng: 125.6 }]]);
+  });
+});
+
+describe.each(MAPS_ADAPTERS)('GoogleMapComponent on the %s adapter', (_kind, make) => {
+  let adapter: AdapterUnderTest;
+
+  beforeEach(() => {
+    adapter = make();
+    TestBed.configureTestingModule({
+      declarations: [GoogleMapComponent],
+      providers: [
+        { provide: MAPS_PLATFORM, useValue: adapter.maps },
+        { provide: GeolocationAdapter, useValue: { currentPosition: vi.fn().mockRejectedValue(new Error('no fix')) } },
+      ],
+    });
+  });
+
+  async function open(setup: Partial<GoogleMapComponent>) {
+    const fixture = TestBed.createComponent(GoogleMapComponent);
+    Object.assign(fixture.componentInstance, setup);
+    fixture.detectChanges();
+    await until(() => !!fixture.componentInstance.mapReady, 5000);
+    return { map: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+  }
+
+  const origin = { label: '', icon: ORIGIN_ICON.url };
+  const letter = (label: string) => ({ label, icon: DEST_ICON.url });
+
+  it.each<[string, (Place | Place[])[], DrawnMarker[]]>([
+    ['a list: the origin without label, then the destinations', [[ORIGIN, dest('A', 14.5), dest('B', 14.4)]], [origin, letter('A'), letter('B')]],
+    ['missing and empty places skipped', [[null as unknown as Place, { name: '', latitude: '', longitude: '', id: '2', label: 'B' }, dest('C', 14.3)]], [letter('C')]],
+    ['each value replaces all markers; a single place wins over the list', [[ORIGIN, dest('A', 14.5)], dest('B', 14.4), [ORIGIN]], [letter('B')]],
+  ])('redraws on the channel: %s', async (_what, values, expected) => {
+    const form = new GoogleMapForm();
+    const { host } = await open({ googleMapForm: form });
+    for (const value of values) form.resetMap(value);
+    await settle();
+    expect(adapter.drawn(host)).toEqual(expected);
+  });
+
+  it('draws the channel value held before the view started, else its places input once', async () => {
+    const form = new GoogleMapForm();
+    form.resetMap([dest('A', 14.5)]);
+    expect(adapter.drawn((await open({ googleMapForm: form, places: [ORIGIN] })).host)).toEqual([letter('A')]);
+    expect(adapter.drawn((await open({ googleMapForm: new GoogleMapForm(), places: [ORIGIN], place: dest('A', 14.5) })).host)).toEqual([origin]);
+  });
+
+  it('with map taps on, a tapped point of interest moves the single marker there and is emitted; with them off, nothing', async () => {
+    const clicked: Place[] = [];
+    const { map, host } = await open({ activateMapClick: true, place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
+    map.mapClick.subscribe((p) => clicked.push(p));
+    adapter.tap(host, 'Manila');
+    await until(() => clicked.length > 0);
+    expect(clicked).toEqual([
+      {
+        name: 'Manila',
+        address: 'Manila, Metro Manila, Philippines',
+        latitude: expect.closeTo(14.6042, 3),
+        longitude: expect.closeTo(120.9822, 3),
+        id: '1',
+        isOrigin: false,
+        label: 'A',
+        city: 'Manila',
+        province: 'Metro Manila',
+        countryCode: 'PH',
+      },
+    ]);
+    expect(adapter.drawn(host)).toEqual([letter('A')]);
+
+    const quiet = await open({ place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
+    const none: Place[] = [];
+    quiet.map.mapClick.subscribe((p) => none.push(p));
+    adapter.tap(quiet.host, 'Manila');
+    await settle();
+    expect([none, adapter.drawn(quiet.host)]).toEqual([[], []]);
   });
 });

@@ -45,6 +45,8 @@ export interface DrawnMarker {
 /** One real maps adapter under test, with the means to see and tap its maps. */
 export interface AdapterUnderTest {
   readonly maps: MapsPlatform;
+  /** How many maps have been drawn inside `host`. */
+  mapCount(host: HTMLElement): number;
   /** The markers on the map inside `host`, in the order they were added. */
   drawn(host: HTMLElement): DrawnMarker[];
   /** Taps the point of interest of the known place `name` on the map inside `host`. */
@@ -61,6 +63,7 @@ function googleAdapter(): AdapterUnderTest {
   const mapOf = (host: HTMLElement) => fake.maps.find((m) => host.contains(m.element));
   return {
     maps: new GoogleMapsAdapter(async () => fake.g, {}),
+    mapCount: (host) => fake.maps.filter((m) => host.contains(m.element)).length,
     drawn: (host) =>
       fake.markers
         .filter((m) => m.map && m.map === mapOf(host))
@@ -88,6 +91,7 @@ function offlineAdapter(): AdapterUnderTest {
   };
   return {
     maps,
+    mapCount: (host) => host.querySelectorAll('.tarvo-offline-map').length,
     drawn: (host) =>
       [...host.querySelectorAll('.tarvo-marker')].map((m) => ({
         label: m.querySelector('span')?.textContent ?? '',

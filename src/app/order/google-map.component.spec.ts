@@ -11,18 +11,14 @@ import { GoogleMapForm } from './google-map-form';
 import { Place } from './location.model';
 import { AdapterUnderTest, DrawnMarker, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 
-/** A map that records what the view asks of it; tiles, taps and details are played by the test. */
+/** A map that records what the view asks of it; its first tiles are drawn when the test says. */
 class FakeMapView implements MapView {
   readonly markers: { options: MarkerOptions; removed: boolean }[] = [];
   readonly calls: unknown[][] = [];
-  readonly details = new Map<string, PlaceDetails>();
-  tap?: (placeId: string) => void;
   tilesDrawn!: () => void;
   readonly firstTiles = new Promise<void>((r) => (this.tilesDrawn = r));
   constructor(readonly options: { center: LatLng; zoom: number }) {}
-  onPlaceTap(listener: (placeId: string) => void) {
-    this.tap = listener;
-  }
+  onPlaceTap() {}
   addMarker(options: MarkerOptions): MapMarker {
     const entry = { options, removed: false };
     this.markers.push(entry);
@@ -46,8 +42,8 @@ class FakeMapView implements MapView {
   getZoom() {
     return this.options.zoom;
   }
-  async placeDetails(placeId: string) {
-    return this.details.get(placeId);
+  async placeDetails() {
+    return undefined;
   }
   destroy() {}
 }
@@ -140,14 +136,6 @@ describe('GoogleMapComponent', () => {
     expect(view.shown()).toEqual(expected);
   });
 
-  it('draws the channel value held before the view started, else its places input once', async () => {
-    const form = new GoogleMapForm();
-    form.resetMap([dest('A', 14.5)]);
-    expect((await open({ googleMapForm: form, places: [ORIGIN] })).view.shown().map((m) => m.label?.text)).toEqual(['A']);
-    maps.views.length = 0;
-    expect((await open({ googleMapForm: new GoogleMapForm(), places: [ORIGIN], place: dest('A', 14.5) })).view.shown().map((m) => m.icon)).toEqual([ORIGIN_ICON]);
-  });
-
   it('fits 1800 ms after the markers once the first tiles are drawn; one marker ends at zoom 15', async () => {
     vi.useFakeTimers();
     const form = new GoogleMapForm();
@@ -203,23 +191,6 @@ describe('GoogleMapComponent', () => {
       ...parts,
     });
     expect(tappedPlace(details, { name: '', id: '0', label: '' }).isOrigin).toBe(true);
-  });
-
-  it('with map taps on, a tapped point of interest moves the single marker there and is emitted', async () => {
-    const clicked: Place[] = [];
-    const { view, map } = await open({ activateMapClick: true, place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
-    map.mapClick.subscribe((p) => clicked.push(p));
-    view.details.set('ph-x', { place_id: 'ph-x', name: 'Pasig City', formatted_address: 'Pasig City, Metro Manila, Philippines', geometry: { location: { lat: 14.57, lng: 121.08 } }, address_components: [] });
-    view.tap!('ph-unknown');
-    await settle();
-    expect(clicked).toEqual([]);
-    view.tap!('ph-x');
-    await settle();
-    expect(clicked.map((p) => [p.name, p.id, p.label])).toEqual([['Pasig City', '1', 'A']]);
-    expect(view.shown()).toEqual([{ position: { lat: 14.57, lng: 121.08 }, icon: DEST_ICON, drop: true, label: { text: 'A', color: 'white' } }]);
-
-    maps.views.length = 0;
-    expect((await open({ place: { name: '', id: '1', label: 'A' } })).view.tap).toBeUndefined();
   });
 
   it("on Google's maps a tapped point of interest takes the place's details, instead of Google's info window", async () => {

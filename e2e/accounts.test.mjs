@@ -164,6 +164,22 @@ describe('registration', () => {
     await page.context().close();
   });
 
+  it('a first name longer than the service takes is refused on the page; nothing reaches the service', async () => {
+    const page = await openRegistration();
+    const sent = [];
+    page.on('request', (r) => {
+      if (/\/tolm\/(api|authenticate)(\/|$)/.test(new URL(r.url()).pathname)) sent.push(r.url());
+    });
+    await fillDetails(page, { first: 'N'.repeat(201), last: 'Reyes', mobile: '9185550010', password: 'nena-pw-1' });
+    await page.locator(`${REGISTER} .next-button`).click();
+    await page.locator('ion-toast').filter({ hasText: 'First name can have at most 200 characters.' }).waitFor();
+    await shot(page, 'register-name-too-long');
+    assert.equal(await page.locator(`${REGISTER} form[data-view="0"]`).count(), 1);
+    assert.deepEqual(sent, []);
+    assert.equal(account('639185550010'), undefined);
+    await page.context().close();
+  });
+
   it('an independent driver registers and lands signed in on "/home"', async () => {
     const page = await openRegistration();
     await page.locator(`${REGISTER} .next-button`).click();

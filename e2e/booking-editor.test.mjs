@@ -287,4 +287,60 @@ describe('the booking editor', () => {
     await headerRefresh(phones.DE);
     await phones.DE.locator(card(offline)).waitFor();
   });
+
+  it('after a driver is assigned through Edit, the card menu opens the budget keypad and the editor with the driver', async () => {
+    const smb = phones.SMB;
+    const earlierErrors = smb.errors.length;
+    const pickup = new Date(Date.now() + 30 * 3600_000).toISOString();
+    const place = (name, latitude, longitude) => ({ name, address: name, city: name, countryCode: 'PH', postalCode: '', provice: '', latitude, longitude });
+    await smb.evaluate(
+      (b) => window.__tarvo.get('ShipmentBookingService').bookShipment(b),
+      {
+        driverId: '',
+        tripNbr: 'E2E-LATE-DRIVER',
+        driverPhone: null,
+        customerCd: '',
+        requestedPickupDate: pickup,
+        requestedPickupTime: pickup,
+        comments: '',
+        origin: place('Makati City', 14.5547, 121.0244),
+        destinations: [{ ...place('Pasig City', 14.5764, 121.0851), stopSequence: 1 }],
+        driverFullname: '',
+      },
+    );
+    await headerRefresh(smb);
+    const unassigned = card('E2E-LATE-DRIVER');
+    await eventually(async () => (await smb.locator(`${unassigned} .name`).textContent())?.trim() === 'Unassigned', 'the unassigned card');
+    const menu = async (entry) => {
+      await smb.locator(`${unassigned} .card-menu`).click();
+      const sheet = smb.locator('ion-action-sheet');
+      await sheet.locator('button', { hasText: entry }).click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+    await menu('Edit');
+    await smb.waitForURL(/\/order\/od\?/);
+    await eventually(async () => (await rows(smb)).length === 3, 'the stored booking in the list');
+    await toDetails(smb);
+    await chooseDriver(smb, DEMO.DE.name);
+    assert.equal((await details(smb).locator('ion-button.save').innerText()).trim().toLowerCase(), 'update booking');
+    await save(smb);
+    await smb.locator(unassigned).waitFor();
+
+    await menu('Add Budget');
+    await smb.waitForURL(/\/expense\/calculator\?/);
+    await smb.locator('app-calculator:not(.ion-page-hidden)').waitFor();
+    assert.equal(await smb.locator('ion-toast', { hasText: 'Assigned a driver first.' }).count(), 0);
+    const handed = await smb.evaluate(() => JSON.parse(new URL(location.href).searchParams.get('bookData')));
+    assert.deepEqual([String(handed.driverId), handed.driverFullname], ['2002', DEMO.DE.name]);
+    await smb.goBack();
+    await smb.waitForURL(/\/home$/);
+    await smb.locator(unassigned).waitFor();
+
+    await menu('Edit');
+    await smb.waitForURL(/\/order\/od\?/);
+    await eventually(async () => (await rows(smb)).length === 3, 'the stored booking in the list');
+    await toDetails(smb);
+    await eventually(async () => String(await details(smb).locator('ion-select.driver').evaluate((s) => s.value)) === '2002', 'the assigned driver in the editor');
+    assert.deepEqual(smb.errors.slice(earlierErrors), []);
+  });
 });

@@ -21,6 +21,14 @@ export function mapsError(code: string, message = code) {
   return Object.assign(new Error(message), { code, endpoint: 'PLACES_AUTOCOMPLETE' });
 }
 
+/** What the adapter gives a marker. */
+interface FakeMarkerOptions {
+  map?: unknown;
+  position: { lat: number; lng: number };
+  icon?: { url: string };
+  label?: { text: string };
+}
+
 /** A place as the fake service knows it, in the form of the Places API. */
 export interface FakePlace {
   id: string;
@@ -89,6 +97,8 @@ export function fakeGoogleMaps() {
     }
   }
   const maps: FakeMap[] = [];
+  /** Every marker made, with the map it is on now (null once removed). */
+  const markers: { map: unknown; options: FakeMarkerOptions }[] = [];
   let tokens = 0;
 
   class Place {
@@ -130,14 +140,18 @@ export function fakeGoogleMaps() {
       }
     },
     Marker: class {
-      constructor(readonly options: { position: { lat: number; lng: number } }) {
+      map: unknown;
+      constructor(readonly options: FakeMarkerOptions) {
         log.push(['Marker', options]);
+        this.map = options.map;
+        markers.push(this);
       }
       getPosition() {
         return at(this.options.position);
       }
       setMap(map: unknown) {
         log.push(['setMap', map]);
+        this.map = map;
       }
     },
     event: {
@@ -178,7 +192,7 @@ export function fakeGoogleMaps() {
       }
     },
   };
-  return { g: g as unknown as typeof google.maps, log, maps, state };
+  return { g: g as unknown as typeof google.maps, log, maps, markers, state };
 }
 
 /** A known place of the fake service, in Pasig unless told otherwise. */

@@ -110,6 +110,7 @@ describe('ForgotPasswordComponent', () => {
     ['both passwords empty', 'update-password', { password: '', confirmPassword: '' }, INVALID_PASSWORD],
     ['no confirmation', 'update-password', { password: NEW_PASSWORD, confirmPassword: '' }, INVALID_CONFIRM_PASSWORD],
     ['two different passwords', 'update-password', { password: NEW_PASSWORD, confirmPassword: NEW_PASSWORD + ' ' }, PASSWORDS_DIFFER],
+    ['a password of 201 characters', 'update-password', { password: 'x'.repeat(201), confirmPassword: 'x'.repeat(201) }, 'Password can have at most 200 characters.'],
   ])('%s: the toast, nothing sent, the step and the values kept', async (_label, step, values, message) => {
     page.state.set(step);
     page.form.patchValue(values);

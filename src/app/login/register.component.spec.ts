@@ -112,6 +112,42 @@ describe('RegisterComponent', () => {
     expect(page.currentView()).toBe(0);
   });
 
+  const long = (n: number) => 'x'.repeat(n);
+  it.each<[string, Partial<typeof DETAILS>, string]>([
+    ['a first name of 201 characters', { firstname: long(201) }, 'First name can have at most 200 characters.'],
+    ['a last name of 201 characters', { lastname: long(201) }, 'Last name can have at most 200 characters.'],
+    ['a password of 201 characters', { password: long(201), verifypassword: long(201) }, 'Password can have at most 200 characters.'],
+  ])('"Next" with %s: the toast, nothing sent, view 0 kept', async (_label, values, message) => {
+    page.form.patchValue({ ...DETAILS, ...values });
+    await page.nextRegister(0);
+    http.expectNone(() => true);
+    expect(toasts()).toEqual([message]);
+    expect(page.currentView()).toBe(0);
+  });
+
+  it.each<['SMB' | 'DE' | 'DO', Partial<typeof DETAILS>, string, string]>([
+    ['SMB', {}, long(201), 'Business name can have at most 200 characters.'],
+    ['DE', {}, long(201), "Employer's partner code can have at most 200 characters."],
+    // The business of an independent driver is named "first last": 100, a blank and 100 is one too many.
+    ['DO', { firstname: long(100), lastname: long(100) }, '', 'First and last name together can have at most 199 characters.'],
+  ])('"SUBMIT" as %s with a name over the limit: the toast, nothing sent, view 2 kept', async (type, details, smbName, message) => {
+    await toView2(type, details);
+    page.form.controls.smbName.setValue(smbName);
+    await page.register();
+    http.expectNone(() => true);
+    expect(toasts()).toEqual([message]);
+    expect(page.currentView()).toBe(2);
+  });
+
+  it('names of exactly the limit are sent', async () => {
+    await toView2('DO', { firstname: long(99), lastname: long(100) });
+    const step = page.register();
+    await answer('tarvo-check-user', FREE);
+    expect((await answer('tarvo-registration', { registration: { error: { status: 400, message: 'no' } } }))['smb_name']).toHaveLength(200);
+    await step;
+    expect(toasts()).toEqual([REGISTER_FAILED]);
+  });
+
   it('"Next" with a mobile typed and then erased names no field: "Mobile number is required."', async () => {
     page.form.patchValue({ ...DETAILS, username: '' });
     // What the field's value accessor does as the digits are typed and then deleted.

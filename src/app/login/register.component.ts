@@ -20,6 +20,7 @@ import { AuthService } from '../core/services/auth.service';
 import { RemoteResponse } from '../core/services/remote.model';
 import { UtilityService } from '../core/services/utility.service';
 import { OneAtATime } from '../core/util/one-at-a-time';
+import { exceeds, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
@@ -53,6 +54,27 @@ export const ACCOUNT_TYPES: readonly { code: UserType; heading: string; text: st
 const TITLES = ['REGISTRATION', 'PLEASE SELECT ACCOUNT TYPE', 'YOU HAVE SELECTED'] as const;
 
 const fail = (message: string) => ({ message });
+
+/**
+ * The message for the first text of the record that is longer than the service takes, or null.
+ * The business name and the partner code count once a type is chosen; an independent driver's
+ * business is named after the driver, so first and last name must fit it together.
+ */
+export function tooLongProblem(record: RegistrationRequest): string | null {
+  const checks: [boolean, string, number][] = [
+    [exceeds('personName', record.first_name), 'First name', FIELD_LIMITS.personName],
+    [exceeds('personName', record.last_name), 'Last name', FIELD_LIMITS.personName],
+    [exceeds('password', record.password), 'Password', FIELD_LIMITS.password],
+  ];
+  if (record.user_type === 'SMB') checks.push([exceeds('personName', record.smb_name), 'Business name', FIELD_LIMITS.personName]);
+  if (record.user_type === 'DE') checks.push([exceeds('personName', record.smb_name), "Employer's partner code", FIELD_LIMITS.personName]);
+  if (record.user_type === 'DO') {
+    const together = FIELD_LIMITS.personName - 1;
+    checks.push([exceeds('personName', record.first_name + record.last_name, together), 'First and last name together', together]);
+  }
+  const failed = checks.find(([over]) => over);
+  return failed ? tooLongMessage(failed[1], failed[2]) : null;
+}
 
 /** The message of the partner code lookup's answer, or null when it found a business. */
 export function providerProblem(answer: RemoteResponse): string | null {
@@ -201,6 +223,9 @@ export class RegisterComponent implements OnInit, OnDestroy, ViewWillLeave {
     if (missing.length) throw fail(missing.join(', ') + (missing.length > 1 ? ' are required.' : ' is required.'));
     // A number that is no number (emptied, only zeros) is never sent.
     if (!mobile.ok) throw fail(mobile.reason === 'none' ? MOBILE_REQUIRED : INVALID_NUMBER);
+    // Texts the service would refuse are never sent, not even to the lookups.
+    const tooLong = tooLongProblem(record);
+    if (tooLong) throw fail(tooLong);
     if (type === 'SMB' && record.smb_name === '') throw fail(BUSINESS_NAME_REQUIRED);
     if (type === 'DE') {
       const problem = providerProblem(await this.registrationSvc.getProvider(record.smb_name));

@@ -10,7 +10,7 @@ import { CurrentUser } from '../core/services/auth.model';
 import { SqlService } from '../core/services/sql.service';
 import { pause, until } from '../../testing/async';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
-import { RecordingMaps } from '../../testing/fake-maps';
+import { AdapterUnderTest, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 import { DE_USER, editorBooking, fakeRemote, FakeRemote, shipmentTestProviders, signInAs, SMB_USER, until as untilStored } from '../../testing/shipment-fixtures';
 import { queuedRequests, setupTestDatabase, TestDatabase } from '../../testing/test-database';
 import { CameraService } from '../tarvo/services/camera.service';
@@ -52,12 +52,12 @@ function pickedList(): LocationEntry[] {
   return [origin, a, b, c];
 }
 
-describe('DetailsFormComponent (booking details)', () => {
+describe.each(MAPS_ADAPTERS)('DetailsFormComponent (booking details) on the %s adapter', (_kind, make) => {
   let db: TestDatabase;
   let params: BehaviorSubject<Record<string, string>>;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   let overlays: FakeOverlays;
-  let maps: RecordingMaps;
+  let adapter: AdapterUnderTest;
   let scanner: FakeScanner;
   let remote: FakeRemote;
   let fixture: ComponentFixture<DetailsFormComponent>;
@@ -69,7 +69,7 @@ describe('DetailsFormComponent (booking details)', () => {
     params = new BehaviorSubject<Record<string, string>>({});
     nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
     overlays = fakeOverlays();
-    maps = new RecordingMaps();
+    adapter = make();
     scanner = new FakeScanner();
     db = setupTestDatabase([
       ...shipmentTestProviders(),
@@ -78,7 +78,7 @@ describe('DetailsFormComponent (booking details)', () => {
       provideNoopAnimations(),
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { queryParams: params } },
-      { provide: MAPS_PLATFORM, useValue: maps },
+      { provide: MAPS_PLATFORM, useValue: adapter.maps },
       { provide: BarcodeScannerAdapter, useValue: scanner },
     ]);
     TestBed.configureTestingModule({ imports: [OrderModule] });
@@ -133,8 +133,8 @@ describe('DetailsFormComponent (booking details)', () => {
       ['Shop A', 'A'],
       ['Shop B', 'B'],
     ]);
-    await until(() => maps.views[0]?.shown().length === 3);
-    expect(maps.views[0].shown()).toEqual(['', 'A', 'B']);
+    await until(() => adapter.drawn(el()).length === 3, 5000);
+    expect(adapter.drawn(el()).map((m) => m.label)).toEqual(['', 'A', 'B']);
     expect(el().querySelector('.pickup-date')!.textContent!.trim()).toBe('March 02, 2026');
     expect(el().querySelector('.pickup-time')!.textContent!.trim()).toBe('10:05 AM');
     expect(toasts()).toEqual([]);

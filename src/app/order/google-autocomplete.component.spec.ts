@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { settle } from '../../testing/async';
 import { DE_USER, shipmentTestProviders, signInAs, SMB_USER } from '../../testing/shipment-fixtures';
@@ -6,9 +6,8 @@ import { setupTestDatabase, TestDatabase } from '../../testing/test-database';
 import { MapsPlatform, PlaceDetails, PlacePrediction } from '../core/platform/maps-platform';
 import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
 import { GoogleMapsAdapter } from '../core/platform/google-maps-adapter';
-import { OfflineMapsAdapter } from '../core/platform/offline-maps-adapter';
 import { fakeGoogleMaps, fakePlace, mapsError } from '../../testing/fake-google-maps';
-import { NodeAssetReader } from '../../testing/node-asset-reader';
+import { KNOWN_PLACES, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 import { GoogleAutocompleteComponent, SEARCH_FAILED } from './google-autocomplete.component';
 import { LocationBookmarkService } from './location-bookmark.service';
 import { PlaceResult } from './location.model';
@@ -19,27 +18,13 @@ const prediction = (name: string, id = 'p-' + name.toLowerCase()): PlacePredicti
   structured_formatting: { main_text: name, secondary_text: 'Philippines' },
 });
 
-const details = (id: string, name: string): PlaceDetails => ({
-  place_id: id,
-  formatted_address: `${name} Street, ${name}, Philippines`,
-  geometry: { location: { lat: 14.5, lng: 121 } },
-  address_components: [
-    { long_name: name, short_name: name, types: ['locality'] },
-    { long_name: 'Region', short_name: 'R', types: ['administrative_area_level_1'] },
-    { long_name: 'Province', short_name: 'P', types: ['administrative_area_level_2'] },
-    { long_name: 'Philippines', short_name: 'PH', types: ['country'] },
-  ],
-});
-
-/** The maps edge: predictions and geocoding answered by the test, in the order it chooses. */
+/** The maps edge: predictions answered by the test, in the order it chooses. */
 class ScriptedMaps implements MapsPlatform {
   readonly kind = 'scripted';
   readonly searched: string[] = [];
-  readonly geocoded: string[] = [];
   /** Pending answers by search text; `answer` settles one. */
   private readonly pending = new Map<string, (p: PlacePrediction[]) => void>();
   auto = true;
-  known = new Map<string, PlaceDetails>();
   async createMap(): Promise<never> {
     throw new Error('no map here');
   }
@@ -52,18 +37,14 @@ class ScriptedMaps implements MapsPlatform {
   answer(input: string, list: PlacePrediction[]) {
     this.pending.get(input)!(list);
   }
-  async geocode(placeId: string): Promise<PlaceDetails[]> {
-    this.geocoded.push(placeId);
-    const found = this.known.get(placeId) ?? (placeId.startsWith('p-') ? details(placeId, placeId.slice(2)) : undefined);
-    return found ? [found] : [];
+  async geocode(): Promise<PlaceDetails[]> {
+    return [];
   }
 }
 
-describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
-  let db: TestDatabase;
+describe('GoogleAutocompleteComponent search timing', () => {
   let maps: ScriptedMaps;
   let box: GoogleAutocompleteComponent;
-  let results: PlaceResult[];
   let changes: number;
   let running: Promise<void>[];
 
@@ -75,32 +56,23 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
 
   beforeEach(async () => {
     maps = new ScriptedMaps();
-    db = setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: maps }]);
+    setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: maps }]);
     TestBed.configureTestingModule({ declarations: [GoogleAutocompleteComponent], imports: [IonIcon] });
     await signInAs(SMB_USER);
     box = TestBed.createComponent(GoogleAutocompleteComponent).componentInstance;
-    // The searches and recent writes that the box starts without waiting, kept so that tests can await them.
+    // The searches that the box starts without waiting, kept so that tests can await them.
     running = [];
-    for (const name of ['updateSearchResults', 'addToRecent'] as const) {
-      const original = box[name].bind(box) as (...args: unknown[]) => Promise<void>;
-      (box as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        const work = original(...args);
-        running.push(work);
-        return work;
-      };
-    }
-    results = [];
+    const original = box.updateSearchResults.bind(box);
+    box.updateSearchResults = (text) => {
+      const work = original(text);
+      running.push(work);
+      return work;
+    };
     changes = 0;
-    box.mapResult.subscribe((r) => results.push(r));
     box.isChange.subscribe(() => changes++);
   });
 
   afterEach(() => vi.useRealTimers());
-
-  async function rows() {
-    const { rows } = await db.driver.run('SELECT place_id, username, status_type, dt_added FROM LOCATION_BOOKMARK ORDER BY username, rowid');
-    return rows.map((r) => [r['place_id'], r['username'], r['status_type']]);
-  }
 
   /** Types each text in turn, `gap` ms apart, then lets the delay run out. */
   async function type(texts: string[], gap = 100) {
@@ -167,200 +139,224 @@ describe('GoogleAutocompleteComponent and LocationBookmarkService', () => {
     await drain();
     expect(names(box.autocompleteItems)).toEqual(['Cebu']);
   });
+});
+
+describe.each(MAPS_ADAPTERS)('GoogleAutocompleteComponent and LocationBookmarkService on the %s adapter', (_kind, make) => {
+  let db: TestDatabase;
+  let maps: MapsPlatform;
+  let box: GoogleAutocompleteComponent;
+  let fixture: ComponentFixture<GoogleAutocompleteComponent>;
+  let results: PlaceResult[];
+  let running: Promise<void>[];
+
+  /** Waits for the background work started so far. */
+  async function drain() {
+    await settle();
+    while (running.length) await Promise.all(running.splice(0));
+  }
+
+  beforeEach(async () => {
+    maps = make().maps;
+    db = setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: maps }]);
+    TestBed.configureTestingModule({ declarations: [GoogleAutocompleteComponent], imports: [IonIcon] });
+    await signInAs(SMB_USER);
+    fixture = TestBed.createComponent(GoogleAutocompleteComponent);
+    box = fixture.componentInstance;
+    running = [];
+    const original = box.addToRecent.bind(box);
+    box.addToRecent = (...args) => {
+      const work = original(...args);
+      running.push(work);
+      return work;
+    };
+    results = [];
+    box.mapResult.subscribe((r) => results.push(r));
+  });
+
+  /** The bookmarks as rows of name, user and type. */
+  async function rows() {
+    const { rows } = await db.driver.run('SELECT location_name, username, status_type FROM LOCATION_BOOKMARK ORDER BY username, rowid');
+    return rows.map((r) => [r['location_name'], r['username'], r['status_type']]);
+  }
+
+  /** The adapter's first prediction for a known place's name. */
+  async function place(name: string): Promise<PlacePrediction> {
+    const [first] = await maps.predictions(name);
+    expect(first.structured_formatting.main_text).toBe(name);
+    return first;
+  }
+
+  const names = (list: PlacePrediction[]) => list.map((p) => p.structured_formatting.main_text);
+
+  /** What the drop-down shows, row by row, once the screen has caught up. */
+  async function shown() {
+    await settle();
+    fixture.detectChanges();
+    const dropdown = fixture.nativeElement.querySelector('.dropdown') as HTMLElement;
+    return dropdown.hidden ? [] : [...dropdown.querySelectorAll('.text, .failed')].map((e) => e.textContent!.trim());
+  }
+
+  /** Stores six recents of known places, added at the given times. */
+  async function sixRecents(times: number[]) {
+    const six = KNOWN_PLACES.slice(0, 6).map(([name]) => name);
+    for (const [i, name] of six.entries()) {
+      const p = await place(name);
+      const result = { ...(await box.geocodePlaceId(p.place_id)), formatted_address: name };
+      await db.driver.run('INSERT INTO LOCATION_BOOKMARK VALUES (?, ?, ?, ?, ?, ?)', [p.place_id, name, SMB_USER.username, 'R', times[i], JSON.stringify({ data: result, prediction: p })]);
+    }
+    return six;
+  }
+
+  it('a search lists the place in the drop-down, without a message', async () => {
+    await box.updateSearchResults('makati');
+    expect(names(box.autocompleteItems)[0]).toBe('Makati City');
+    expect((await shown())[0]).toMatch(/^Makati City, /);
+    await box.updateSearchResults('nowhere at all');
+    expect(await shown()).toEqual([]);
+  });
 
   it('keeps bookmarks per user and place: two users star the same place, each removes only its own', async () => {
     const bookmarks = TestBed.inject(LocationBookmarkService);
-    const result = await box.geocodePlaceId('p-cebu');
-    const mark = { placeId: 'p-cebu', location_name: 'Cebu', status_type: 'F', json_data: { data: result, prediction: prediction('Cebu') } };
+    const cebu = await place('Cebu City');
+    const result = await box.geocodePlaceId(cebu.place_id);
+    const mark = { placeId: cebu.place_id, location_name: 'Cebu City', status_type: 'F', json_data: { data: result, prediction: cebu } };
     await bookmarks.set({ ...mark, status_type: 'R' });
     await bookmarks.set(mark);
     await signInAs(DE_USER);
     await bookmarks.set(mark);
     expect(await rows()).toEqual([
-      ['p-cebu', SMB_USER.username, 'F'],
-      ['p-cebu', DE_USER.username, 'F'],
+      ['Cebu City', SMB_USER.username, 'F'],
+      ['Cebu City', DE_USER.username, 'F'],
     ]);
-    await bookmarks.remove('p-cebu');
+    await bookmarks.remove(cebu.place_id);
     expect((await bookmarks.getByType('F')).length).toBe(0);
     await signInAs(SMB_USER);
     const [kept] = await bookmarks.getByType('F');
-    expect([kept.place_id, kept.location_name, JSON.parse(kept.json_data).data.city]).toEqual(['p-cebu', 'Cebu', 'cebu']);
+    expect([kept.place_id, kept.location_name, JSON.parse(kept.json_data).data.city]).toEqual([cebu.place_id, 'Cebu City', 'Cebu City']);
     expect(await bookmarks.getByType('R')).toEqual([]);
   });
 
   it('geocodes a pick into a PlaceResult named by the main text, stores it as recent and shows it', async () => {
-    await box.selectSearchResult(prediction('Makati'));
+    const makati = await place('Makati City');
+    await box.selectSearchResult(makati);
     await drain();
     expect(results).toEqual([
       {
-        data: details('p-makati', 'makati'),
-        formatted_address: 'Makati',
-        geometry: { latitude: 14.5, longitude: 121 },
-        address: 'makati Street, makati, Philippines',
-        city: 'makati',
-        province: 'Province',
+        data: expect.objectContaining({ place_id: makati.place_id, formatted_address: 'Makati City, Metro Manila, Philippines' }),
+        formatted_address: 'Makati City',
+        geometry: { latitude: expect.closeTo(14.5503, 3), longitude: expect.closeTo(121.0327, 3) },
+        address: 'Makati City, Metro Manila, Philippines',
+        city: 'Makati City',
+        province: 'Metro Manila',
         countryCode: 'PH',
         postalCode: '',
       },
     ]);
-    expect(box.autoCompleteForm).toBe('Makati');
+    expect(box.autoCompleteForm).toBe('Makati City');
     expect(box.isHidden).toBe(true);
-    expect(await rows()).toEqual([['p-makati', SMB_USER.username, 'R']]);
+    expect(await rows()).toEqual([['Makati City', SMB_USER.username, 'R']]);
 
-    // A place the geocoder does not know: nothing emitted or stored, the text stays.
+    // A place the service does not know: nothing emitted or stored, the text and the drop-down stay quiet.
     box.addValueForm('Nowhere');
-    await box.selectSearchResult(prediction('Nowhere', 'gone'));
+    await box.selectSearchResult({ ...makati, place_id: 'gone', structured_formatting: { main_text: 'Nowhere' } });
     await drain();
     expect(results.length).toBe(1);
     expect(box.autoCompleteForm).toBe('Nowhere');
+    expect(await shown()).toEqual([]);
     expect((await rows()).length).toBe(1);
   });
 
   it('a favourite is picked from its bookmark without geocoding, is listed once, and stores no recent', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await type(['cebu']);
-    await box.addToFavorite(box.autocompleteItems[0]);
+    await box.updateSearchResults('cebu');
+    const cebu = box.autocompleteItems.find((p) => p.structured_formatting.main_text === 'Cebu City')!;
+    await box.addToFavorite(cebu);
     await drain();
-    expect(names(box.favoriteItems)).toEqual(['Cebu']);
-    expect(box.autocompleteItems).toEqual([]);
-    // A later search lists it among the favourites only, also when its name does not hold the text.
-    maps.known.set('p-cebu', details('p-cebu', 'cebu'));
-    await type(['c']);
-    expect(names(box.favoriteItems)).toEqual(['Cebu']);
-    expect(names(box.autocompleteItems)).toEqual(['Cavite']);
+    expect(names(box.favoriteItems)).toEqual(['Cebu City']);
+    expect(box.autocompleteItems.map((p) => p.place_id)).not.toContain(cebu.place_id);
+    // A later search lists it among the favourites only, also when its name does not hold the text
+    // but the service predicts it; a search that neither matches nor predicts it leaves it out.
+    await box.updateSearchResults('ce');
+    expect(names(box.favoriteItems)).toEqual(['Cebu City']);
+    expect(box.autocompleteItems.map((p) => p.place_id)).not.toContain(cebu.place_id);
     await db.driver.run("UPDATE LOCATION_BOOKMARK SET location_name = 'Sugbo'");
-    await type(['ce']);
-    expect(names(box.favoriteItems)).toEqual(['Cebu']);
-    expect(box.autocompleteItems).toEqual([]);
+    await box.updateSearchResults('cebu c');
+    expect(names(box.favoriteItems)).toEqual(['Cebu City']);
+    expect(box.autocompleteItems.map((p) => p.place_id)).not.toContain(cebu.place_id);
+    await box.updateSearchResults('davao');
+    expect(box.favoriteItems).toEqual([]);
 
-    maps.geocoded.length = 0;
-    await box.selectSearchResult(box.favoriteItems[0]);
+    const geocode = vi.spyOn(maps, 'geocode');
+    await box.selectSearchResult(cebu);
     await drain();
-    expect(maps.geocoded).toEqual([]);
-    expect(results[0].formatted_address).toBe('Cebu');
-    expect(await rows()).toEqual([['p-cebu', SMB_USER.username, 'F']]);
+    expect(geocode).not.toHaveBeenCalled();
+    expect(results[0].formatted_address).toBe('Cebu City');
+    expect(results[0].geometry.latitude).toBeCloseTo(10.317, 2);
+    expect(await rows()).toEqual([['Sugbo', SMB_USER.username, 'F']]);
   });
 
   it('keeps six recents: a seventh evicts the oldest, a repeated pick refreshes its own', async () => {
-    for (let i = 0; i < 6; i++) {
-      const p = prediction('Town' + i);
-      const result = await box.geocodePlaceId(p.place_id);
-      await db.driver.run('INSERT INTO LOCATION_BOOKMARK VALUES (?, ?, ?, ?, ?, ?)', [
-        p.place_id, p.structured_formatting.main_text, SMB_USER.username, 'R', [500, 100, 300, 100, 400, 600][i], JSON.stringify({ data: result, prediction: p }),
-      ]);
-    }
+    const six = await sixRecents([500, 100, 300, 100, 400, 600]);
     await box.viewFavoritesAndRecenter();
-    await box.selectSearchResult(prediction('Town4'));
+    await box.selectSearchResult(await place(six[4]));
     await drain();
     expect((await rows()).length).toBe(6);
-    expect(names(box.recentItems).at(-1)).toBe('Town4');
-    const { rows: town4 } = await db.driver.run("SELECT dt_added FROM LOCATION_BOOKMARK WHERE place_id = 'p-town4'");
-    expect(Math.abs(Number(town4[0]['dt_added']) - Date.now() / 1000)).toBeLessThan(5);
+    expect(names(box.recentItems).at(-1)).toBe(six[4]);
+    const { rows: again } = await db.driver.run('SELECT dt_added FROM LOCATION_BOOKMARK WHERE location_name = ?', [six[4]]);
+    expect(Math.abs(Number(again[0]['dt_added']) - Date.now() / 1000)).toBeLessThan(5);
 
-    await box.selectSearchResult(prediction('Davao'));
+    await box.selectSearchResult(await place('Davao City'));
     await drain();
-    const ids = (await rows()).map((r) => r[0]);
-    // Town1 and Town3 share the smallest time; Town1 came first.
-    expect(ids.sort()).toEqual(['p-davao', 'p-town0', 'p-town2', 'p-town3', 'p-town4', 'p-town5']);
-    expect(names(box.recentItems)).toEqual(['Town0', 'Town2', 'Town3', 'Town5', 'Town4', 'Davao']);
+    // The second and the fourth share the smallest time; the second came first.
+    expect((await rows()).map((r) => r[0]).sort()).toEqual([six[0], six[2], six[3], six[4], six[5], 'Davao City'].sort());
+    expect(names(box.recentItems)).toEqual([six[0], six[2], six[3], six[5], six[4], 'Davao City']);
   });
 
   it('two quick picks with six recents stored still keep six', async () => {
-    for (let i = 0; i < 6; i++) {
-      const p = prediction('Town' + i);
-      const result = await box.geocodePlaceId(p.place_id);
-      await db.driver.run('INSERT INTO LOCATION_BOOKMARK VALUES (?, ?, ?, ?, ?, ?)', [
-        p.place_id, p.structured_formatting.main_text, SMB_USER.username, 'R', 100 + i, JSON.stringify({ data: result, prediction: p }),
-      ]);
-    }
-    await Promise.all([box.selectSearchResult(prediction('Davao')), box.selectSearchResult(prediction('Cebu'))]);
+    const six = await sixRecents([100, 101, 102, 103, 104, 105]);
+    const [davao, cebu] = [await place('Davao City'), await place('Cebu City')];
+    await Promise.all([box.selectSearchResult(davao), box.selectSearchResult(cebu)]);
     await drain();
-    expect((await rows()).map((r) => r[0]).sort()).toEqual(['p-cebu', 'p-davao', 'p-town2', 'p-town3', 'p-town4', 'p-town5']);
+    expect((await rows()).map((r) => r[0]).sort()).toEqual([...six.slice(2), 'Cebu City', 'Davao City'].sort());
   });
 
   it('starring a recent makes it a favourite; removing that favourite leaves it neither', async () => {
     await box.viewFavoritesAndRecenter();
     expect(box.isHidden).toBe(true);
-    await box.selectSearchResult(prediction('Davao'));
+    await box.selectSearchResult(await place('Davao City'));
     await drain();
     box.clearForm();
     await box.viewFavoritesAndRecenter();
-    expect([names(box.favoriteItems), names(box.recentItems), box.isHidden]).toEqual([[], ['Davao'], false]);
+    expect([names(box.favoriteItems), names(box.recentItems), box.isHidden]).toEqual([[], ['Davao City'], false]);
 
     await box.addToFavorite(box.recentItems[0]);
     await drain();
-    expect([names(box.favoriteItems), names(box.recentItems)]).toEqual([['Davao'], []]);
-    expect(await rows()).toEqual([['p-davao', SMB_USER.username, 'F']]);
+    expect([names(box.favoriteItems), names(box.recentItems)]).toEqual([['Davao City'], []]);
+    expect(await rows()).toEqual([['Davao City', SMB_USER.username, 'F']]);
 
     await box.removeToFavorite(box.favoriteItems[0]);
-    expect([names(box.favoriteItems), names(box.autocompleteItems)]).toEqual([[], ['Davao']]);
+    expect([names(box.favoriteItems), names(box.autocompleteItems)]).toEqual([[], ['Davao City']]);
     expect(await rows()).toEqual([]);
     await box.viewFavoritesAndRecenter();
     expect(box.isHidden).toBe(true);
   });
 });
 
-describe('GoogleAutocompleteComponent on each maps adapter', () => {
-  const makati = { ...fakePlace('gp-makati', 'Makati City', 14.55027, 121.03269) };
-  makati.addressComponents = [
-    { longText: 'Makati City', shortText: 'Makati', types: ['locality', 'political'] },
-    { longText: 'Metro Manila', shortText: 'NCR', types: ['administrative_area_level_1', 'political'] },
-    { longText: 'Philippines', shortText: 'PH', types: ['country', 'political'] },
-  ];
-
-  function mount(maps: MapsPlatform) {
-    setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: maps }]);
+describe("GoogleAutocompleteComponent on Google's service when it fails", () => {
+  it('says so in the drop-down when the service fails, and shows no message when it only knows no such place', async () => {
+    const fake = fakeGoogleMaps();
+    fake.state.places = [fakePlace('gp-makati', 'Makati City', 14.55027, 121.03269)];
+    setupTestDatabase([...shipmentTestProviders(), { provide: MAPS_PLATFORM, useValue: new GoogleMapsAdapter(async () => fake.g, {}) }]);
     TestBed.configureTestingModule({ declarations: [GoogleAutocompleteComponent], imports: [IonIcon] });
     const fixture = TestBed.createComponent(GoogleAutocompleteComponent);
+    const box = fixture.componentInstance;
     const results: PlaceResult[] = [];
-    fixture.componentInstance.mapResult.subscribe((r) => results.push(r));
-    /** What the drop-down shows, row by row, once the screen has caught up. */
+    box.mapResult.subscribe((r) => results.push(r));
     const shown = async () => {
       await settle();
       fixture.detectChanges();
       const dropdown = fixture.nativeElement.querySelector('.dropdown') as HTMLElement;
       return dropdown.hidden ? [] : [...dropdown.querySelectorAll('.text, .failed')].map((e) => e.textContent!.trim());
     };
-    return { box: fixture.componentInstance, results, shown };
-  }
-
-  it.each([
-    ['google', () => {
-      const fake = fakeGoogleMaps();
-      fake.state.places = [makati];
-      return new GoogleMapsAdapter(async () => fake.g, {});
-    }],
-    ['offline', () => new OfflineMapsAdapter(new NodeAssetReader(), () => Promise.reject(new Error('no map here')))],
-  ])('on the %s adapter a search lists the place, a pick yields it and keeps it as recent, a star makes it a favourite', async (_, adapter) => {
-    const { box, results, shown } = mount(adapter());
-    await signInAs(SMB_USER);
-    await box.updateSearchResults('makati');
-    const [first] = box.autocompleteItems;
-    expect(first.structured_formatting.main_text).toBe('Makati City');
-    expect((await shown())[0]).toMatch(/^Makati City, /);
-
-    await box.selectSearchResult(first);
-    await settle();
-    expect(results.length).toBe(1);
-    const { data: _data, ...picked } = results[0];
-    expect(picked).toMatchObject({ formatted_address: 'Makati City', city: 'Makati City', province: 'Metro Manila', countryCode: 'PH' });
-    expect(picked.geometry.latitude).toBeCloseTo(14.55, 2);
-    expect(picked.geometry.longitude).toBeCloseTo(121.03, 2);
-    box.clearForm();
-    await box.viewFavoritesAndRecenter();
-    expect(box.recentItems.map((p) => p.place_id)).toEqual([first.place_id]);
-
-    await box.addToFavorite(box.recentItems[0]);
-    await settle();
-    await box.updateSearchResults('makati');
-    expect(box.favoriteItems.map((p) => p.place_id)).toEqual([first.place_id]);
-    expect(box.autocompleteItems.map((p) => p.place_id)).not.toContain(first.place_id);
-  });
-
-  it('says so in the drop-down when the service fails, and shows no message when it only knows no such place', async () => {
-    const fake = fakeGoogleMaps();
-    fake.state.places = [makati];
-    const { box, results, shown } = mount(new GoogleMapsAdapter(async () => fake.g, {}));
     await signInAs(SMB_USER);
 
     // No such place: an empty drop-down, no message.

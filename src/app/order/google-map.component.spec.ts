@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { settle } from '../../testing/async';
+import { settle, until } from '../../testing/async';
 import { GeolocationAdapter } from '../core/platform/geolocation-adapter';
 import { LatLng, MapMarker, MapsPlatform, MapView, MarkerOptions, PlaceDetails } from '../core/platform/maps-platform';
 import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
@@ -9,19 +9,16 @@ import { GeoState } from '../core/services/geo-state';
 import { GoogleMapComponent, tappedPlace } from './google-map.component';
 import { GoogleMapForm } from './google-map-form';
 import { Place } from './location.model';
+import { AdapterUnderTest, DrawnMarker, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 
-/** A map that records what the view asks of it; tiles, taps and details are played by the test. */
+/** A map that records what the view asks of it; its first tiles are drawn when the test says. */
 class FakeMapView implements MapView {
   readonly markers: { options: MarkerOptions; removed: boolean }[] = [];
   readonly calls: unknown[][] = [];
-  readonly details = new Map<string, PlaceDetails>();
-  tap?: (placeId: string) => void;
   tilesDrawn!: () => void;
   readonly firstTiles = new Promise<void>((r) => (this.tilesDrawn = r));
   constructor(readonly options: { center: LatLng; zoom: number }) {}
-  onPlaceTap(listener: (placeId: string) => void) {
-    this.tap = listener;
-  }
+  onPlaceTap() {}
   addMarker(options: MarkerOptions): MapMarker {
     const entry = { options, removed: false };
     this.markers.push(entry);
@@ -45,8 +42,8 @@ class FakeMapView implements MapView {
   getZoom() {
     return this.options.zoom;
   }
-  async placeDetails(placeId: string) {
-    return this.details.get(placeId);
+  async placeDetails() {
+    return undefined;
   }
   destroy() {}
 }
@@ -139,14 +136,6 @@ describe('GoogleMapComponent', () => {
     expect(view.shown()).toEqual(expected);
   });
 
-  it('draws the channel value held before the view started, else its places input once', async () => {
-    const form = new GoogleMapForm();
-    form.resetMap([dest('A', 14.5)]);
-    expect((await open({ googleMapForm: form, places: [ORIGIN] })).view.shown().map((m) => m.label?.text)).toEqual(['A']);
-    maps.views.length = 0;
-    expect((await open({ googleMapForm: new GoogleMapForm(), places: [ORIGIN], place: dest('A', 14.5) })).view.shown().map((m) => m.icon)).toEqual([ORIGIN_ICON]);
-  });
-
   it('fits 1800 ms after the markers once the first tiles are drawn; one marker ends at zoom 15', async () => {
     vi.useFakeTimers();
     const form = new GoogleMapForm();
@@ -204,23 +193,6 @@ describe('GoogleMapComponent', () => {
     expect(tappedPlace(details, { name: '', id: '0', label: '' }).isOrigin).toBe(true);
   });
 
-  it('with map taps on, a tapped point of interest moves the single marker there and is emitted', async () => {
-    const clicked: Place[] = [];
-    const { view, map } = await open({ activateMapClick: true, place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
-    map.mapClick.subscribe((p) => clicked.push(p));
-    view.details.set('ph-x', { place_id: 'ph-x', name: 'Pasig City', formatted_address: 'Pasig City, Metro Manila, Philippines', geometry: { location: { lat: 14.57, lng: 121.08 } }, address_components: [] });
-    view.tap!('ph-unknown');
-    await settle();
-    expect(clicked).toEqual([]);
-    view.tap!('ph-x');
-    await settle();
-    expect(clicked.map((p) => [p.name, p.id, p.label])).toEqual([['Pasig City', '1', 'A']]);
-    expect(view.shown()).toEqual([{ position: { lat: 14.57, lng: 121.08 }, icon: DEST_ICON, drop: true, label: { text: 'A', color: 'white' } }]);
-
-    maps.views.length = 0;
-    expect((await open({ place: { name: '', id: '1', label: 'A' } })).view.tap).toBeUndefined();
-  });
-
   it("on Google's maps a tapped point of interest takes the place's details, instead of Google's info window", async () => {
     const fake = fakeGoogleMaps();
     fake.state.places = [fakePlace('gp-9', 'Ortigas Center', 14.58, 121.06)];
@@ -261,5 +233,80 @@ describe('GoogleMapComponent', () => {
     position.mockRejectedValueOnce(new Error('denied'));
     await map.initCoords();
     expect(view.calls).toEqual([['setCenter', { lat: 7.07, lng: 125.6 }]]);
+  });
+});
+
+describe.each(MAPS_ADAPTERS)('GoogleMapComponent on the %s adapter', (_kind, make) => {
+  let adapter: AdapterUnderTest;
+
+  beforeEach(() => {
+    adapter = make();
+    TestBed.configureTestingModule({
+      declarations: [GoogleMapComponent],
+      providers: [
+        { provide: MAPS_PLATFORM, useValue: adapter.maps },
+        { provide: GeolocationAdapter, useValue: { currentPosition: vi.fn().mockRejectedValue(new Error('no fix')) } },
+      ],
+    });
+  });
+
+  async function open(setup: Partial<GoogleMapComponent>) {
+    const fixture = TestBed.createComponent(GoogleMapComponent);
+    Object.assign(fixture.componentInstance, setup);
+    fixture.detectChanges();
+    await until(() => !!fixture.componentInstance.mapReady, 5000);
+    return { map: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+  }
+
+  const origin = { label: '', icon: ORIGIN_ICON.url };
+  const letter = (label: string) => ({ label, icon: DEST_ICON.url });
+
+  it.each<[string, (Place | Place[])[], DrawnMarker[]]>([
+    ['a list: the origin without label, then the destinations', [[ORIGIN, dest('A', 14.5), dest('B', 14.4)]], [origin, letter('A'), letter('B')]],
+    ['missing and empty places skipped', [[null as unknown as Place, { name: '', latitude: '', longitude: '', id: '2', label: 'B' }, dest('C', 14.3)]], [letter('C')]],
+    ['each value replaces all markers; a single place wins over the list', [[ORIGIN, dest('A', 14.5)], dest('B', 14.4), [ORIGIN]], [letter('B')]],
+  ])('redraws on the channel: %s', async (_what, values, expected) => {
+    const form = new GoogleMapForm();
+    const { host } = await open({ googleMapForm: form });
+    for (const value of values) form.resetMap(value);
+    await settle();
+    expect(adapter.drawn(host)).toEqual(expected);
+  });
+
+  it('draws the channel value held before the view started, else its places input once', async () => {
+    const form = new GoogleMapForm();
+    form.resetMap([dest('A', 14.5)]);
+    expect(adapter.drawn((await open({ googleMapForm: form, places: [ORIGIN] })).host)).toEqual([letter('A')]);
+    expect(adapter.drawn((await open({ googleMapForm: new GoogleMapForm(), places: [ORIGIN], place: dest('A', 14.5) })).host)).toEqual([origin]);
+  });
+
+  it('with map taps on, a tapped point of interest moves the single marker there and is emitted; with them off, nothing', async () => {
+    const clicked: Place[] = [];
+    const { map, host } = await open({ activateMapClick: true, place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
+    map.mapClick.subscribe((p) => clicked.push(p));
+    adapter.tap(host, 'Manila');
+    await until(() => clicked.length > 0);
+    expect(clicked).toEqual([
+      {
+        name: 'Manila',
+        address: 'Manila, Metro Manila, Philippines',
+        latitude: expect.closeTo(14.6042, 3),
+        longitude: expect.closeTo(120.9822, 3),
+        id: '1',
+        isOrigin: false,
+        label: 'A',
+        city: 'Manila',
+        province: 'Metro Manila',
+        countryCode: 'PH',
+      },
+    ]);
+    expect(adapter.drawn(host)).toEqual([letter('A')]);
+
+    const quiet = await open({ place: { name: '', id: '1', label: 'A' }, googleMapForm: new GoogleMapForm() });
+    const none: Place[] = [];
+    quiet.map.mapClick.subscribe((p) => none.push(p));
+    adapter.tap(quiet.host, 'Manila');
+    await settle();
+    expect([none, adapter.drawn(quiet.host)]).toEqual([[], []]);
   });
 });

@@ -1,13 +1,22 @@
 import { ChangeDetectorRef } from '@angular/core';
-import { ActivatedRoute, Params } from '@angular/router';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import { ActivatedRoute, Params, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
-import { settle } from '../../testing/async';
+import { settle, until } from '../../testing/async';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { AdapterUnderTest, MAPS_ADAPTERS } from '../../testing/maps-adapters';
+import { shipmentTestProviders, signInAs, SMB_USER } from '../../testing/shipment-fixtures';
+import { setupTestDatabase } from '../../testing/test-database';
+import { GeolocationAdapter } from '../core/platform/geolocation-adapter';
+import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
 import { AppPlatform } from '../core/platform/app-platform';
 import { GoogleAutocompleteComponent } from './google-autocomplete.component';
 import { GoogleMapComponent } from './google-map.component';
 import { Place, LocationEntry, PlaceResult } from './location.model';
 import { LocationFormComponent } from './location-form.component';
+import { OrderModule } from './order.module';
 
 const blank = (isOrigin: boolean): Place => ({ name: '', state: '', latitude: '', longitude: '', isOrigin, id: '', address: '', province: '', city: '', postalCode: '', countryCode: '' });
 const named = (name: string, id: string, label: string, extra: Partial<Place> = {}): Place => ({
@@ -131,5 +140,97 @@ describe('LocationFormComponent', () => {
     expect([p.texts.at(-1), p.form.isDisabled]).toEqual(['Taguig City', false]);
     p.form.clearLocation();
     expect([p.texts.at(-1), p.form.isDisabled, p.form.place?.name]).toEqual(['<cleared>', true, 'Taguig City']);
+  });
+});
+
+describe.each(MAPS_ADAPTERS)('LocationFormComponent with its search box and map on the %s adapter', (_kind, make) => {
+  let adapter: AdapterUnderTest;
+  let params: Subject<Params>;
+  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<LocationFormComponent>;
+
+  beforeEach(async () => {
+    adapter = make();
+    params = new Subject<Params>();
+    nav = { navigateRoot: vi.fn().mockResolvedValue(true) };
+    setupTestDatabase([
+      ...shipmentTestProviders(),
+      ...fakeOverlays().providers,
+      provideRouter([]),
+      provideNoopAnimations(),
+      { provide: NavController, useValue: nav },
+      { provide: ActivatedRoute, useValue: { queryParams: params } },
+      { provide: MAPS_PLATFORM, useValue: adapter.maps },
+      { provide: GeolocationAdapter, useValue: { currentPosition: vi.fn().mockRejectedValue(new Error('no fix')) } },
+    ]);
+    TestBed.configureTestingModule({ imports: [OrderModule] });
+    await signInAs(SMB_USER);
+  });
+
+  afterEach(() => fixture?.destroy());
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const setEnabled = () => {
+    fixture.detectChanges();
+    return !fixture.componentInstance.isDisabled;
+  };
+
+  /** The picker on the empty destination "A" of a list with a named origin. */
+  async function openOnA() {
+    fixture = TestBed.createComponent(LocationFormComponent);
+    fixture.detectChanges();
+    await until(() => !!fixture.componentInstance.mapView.mapReady, 5000);
+    params.next({ placeHolder: 'Destination', id: '1', data: JSON.stringify([entry(0, '', named('Makati City', '0', '')), entry(1, 'A', blank(false))]), name: '' });
+    await settle();
+    expect(setEnabled()).toBe(false);
+  }
+
+  /** SET, and the entry "A" of the list it hands to the location list. */
+  async function setA(): Promise<Place> {
+    el().querySelector<HTMLElement>('ion-button.set')!.click();
+    await until(() => nav.navigateRoot.mock.calls.length === 1);
+    const [url, extras] = nav.navigateRoot.mock.calls[0];
+    expect(url).toBe('/order/od');
+    const list: LocationEntry[] = JSON.parse(extras.queryParams.locationData);
+    expect(list.map((e) => e.icon)).toEqual(['', 'A', 'B']);
+    return list[1].data;
+  }
+
+  it('a destination found in the search box shows with its letter, and SET hands it on with its address parts', async () => {
+    await openOnA();
+    const input = el().querySelector<HTMLInputElement>('app-google-autocomplete input')!;
+    input.value = 'pasig';
+    input.dispatchEvent(new Event('input'));
+    const row = () => {
+      fixture.detectChanges();
+      return [...el().querySelectorAll<HTMLElement>('.row.prediction button.text')].find((b) => b.textContent!.startsWith('Pasig City, '));
+    };
+    await until(() => !!row(), 3000);
+    row()!.click();
+    await until(setEnabled);
+    await settle();
+    expect(adapter.drawn(el())).toEqual([{ label: 'A', icon: 'assets/icon/tarvo-map-marker.svg' }]);
+    expect(await setA()).toMatchObject({
+      name: 'Pasig City',
+      address: 'Pasig City, Metro Manila, Philippines',
+      latitude: expect.closeTo(14.5869, 3),
+      longitude: expect.closeTo(121.0614, 3),
+      city: 'Pasig City',
+      province: 'Metro Manila',
+      countryCode: 'PH',
+      id: '1',
+      label: 'A',
+      isOrigin: false,
+    });
+  });
+
+  it('a point of interest tapped on the map fills the box, and SET hands it on', async () => {
+    await openOnA();
+    adapter.tap(el(), 'Manila');
+    await until(setEnabled);
+    fixture.detectChanges();
+    expect(el().querySelector<HTMLInputElement>('app-google-autocomplete input')!.value).toBe('Manila');
+    expect(adapter.drawn(el())).toEqual([{ label: 'A', icon: 'assets/icon/tarvo-map-marker.svg' }]);
+    expect(await setA()).toMatchObject({ name: 'Manila', city: 'Manila', province: 'Metro Manila', countryCode: 'PH', id: '1', label: 'A' });
   });
 });

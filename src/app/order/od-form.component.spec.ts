@@ -8,7 +8,7 @@ import { MAPS_PLATFORM } from '../core/platform/maps-platform.token';
 import { CurrentUser } from '../core/services/auth.model';
 import { pause, until } from '../../testing/async';
 import { fakeOverlays, FakeOverlays } from '../../testing/fake-overlays';
-import { RecordingMaps } from '../../testing/fake-maps';
+import { AdapterUnderTest, MAPS_ADAPTERS } from '../../testing/maps-adapters';
 import { DE_USER, DO_USER, editorBooking, fakeRemote, FakeRemote, shipmentTestProviders, signInAs, SMB_USER } from '../../testing/shipment-fixtures';
 import { setupTestDatabase } from '../../testing/test-database';
 import { ROLE_REFUSED_MESSAGE } from '../tarvo/services/booking-driver';
@@ -18,11 +18,11 @@ import { initialEntries, LocationEntry } from './location.model';
 import { OdFormComponent, SCROLL_DELAY_MS } from './od-form.component';
 import { OrderModule } from './order.module';
 
-describe('OdFormComponent (location list)', () => {
+describe.each(MAPS_ADAPTERS)('OdFormComponent (location list) on the %s adapter', (_kind, make) => {
   let params: BehaviorSubject<Record<string, string>>;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   let overlays: FakeOverlays;
-  let maps: RecordingMaps;
+  let adapter: AdapterUnderTest;
   let remote: FakeRemote;
   let fixture: ComponentFixture<OdFormComponent>;
   let screen: OdFormComponent;
@@ -32,7 +32,7 @@ describe('OdFormComponent (location list)', () => {
     params = new BehaviorSubject<Record<string, string>>({});
     nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
     overlays = fakeOverlays();
-    maps = new RecordingMaps();
+    adapter = make();
     setupTestDatabase([
       ...shipmentTestProviders(),
       ...overlays.providers,
@@ -40,7 +40,7 @@ describe('OdFormComponent (location list)', () => {
       provideNoopAnimations(),
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { queryParams: params } },
-      { provide: MAPS_PLATFORM, useValue: maps },
+      { provide: MAPS_PLATFORM, useValue: adapter.maps },
     ]);
     TestBed.configureTestingModule({ imports: [OrderModule] });
     remote = fakeRemote(TestBed.inject(HttpTestingController), () => ({ network: true }));
@@ -61,7 +61,7 @@ describe('OdFormComponent (location list)', () => {
     fixture = TestBed.createComponent(OdFormComponent);
     screen = fixture.componentInstance;
     fixture.detectChanges();
-    await until(() => maps.views.length === 1);
+    await until(() => adapter.mapCount(el()) === 1, 5000);
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -79,7 +79,7 @@ describe('OdFormComponent (location list)', () => {
     fixture.detectChanges();
     return (el().querySelector('ion-button.next') as HTMLIonButtonElement).disabled;
   };
-  const markers = () => maps.views[0].shown();
+  const markers = () => adapter.drawn(el()).map((m) => m.label);
 
   // The card's Edit hands its flags as booleans; read back from the address they are text.
   const editParams = (ref: Partial<Booking>, flag: string | boolean = true) =>

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, after } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, control, DEMO, eventually, getBooking, navigate, openPage, queueRows, screenshot, signIn, useStack } from './harness.mjs';
+import { appReady, control, DEMO, eventually, getBooking, navigate, queueRows, screenshot, signedInPhone, useStack } from './harness.mjs';
 
 const ADD = 'app-add:not(.ion-page-hidden)';
 const PAD = 'app-calculator:not(.ion-page-hidden)';
@@ -31,16 +31,6 @@ function booking(tripNbr) {
     ],
     driverFullname: DEMO.DE.name,
   };
-}
-
-async function phone(browser, url, role) {
-  const page = await openPage(browser, url + '/login');
-  page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
-  await appReady(page);
-  await signIn(page, role);
-  await navigate(page, '/home');
-  await page.evaluate(() => document.fonts.ready);
-  return page;
 }
 
 /** Opens the summary of the stored booking `tripNbr` as the current booking's wallet does. */
@@ -98,10 +88,10 @@ describe('expense screens', () => {
 
   it('the driver records a fuel expense with a photo; it is on the summary and on the service once, its photo linked', async () => {
     const { svc, browser } = stack;
-    phones.SMB = await phone(browser, svc.url, 'SMB');
+    phones.SMB = await signedInPhone(browser, svc.url, 'SMB');
     const made = await phones.SMB.evaluate((b) => window.__tarvo.get('ShipmentBookingService').bookShipment(b), booking('EXP-1'));
     await eventually(async () => (await getBooking(phones.SMB, made.id))?.status === 'C', 'the booking accepted');
-    phones.DE = await phone(browser, svc.url, 'DE');
+    phones.DE = await signedInPhone(browser, svc.url, 'DE');
     const de = phones.DE;
     await eventually(async () => !!(await de.evaluate(() => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr('EXP-1'))), 'the booking synced to the driver', 20000);
     const stored = await openWallet(de, 'EXP-1');

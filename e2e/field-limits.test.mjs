@@ -4,7 +4,7 @@
 // prepaid first stop and a cash-on-delivery second stop.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
+import { DEMO, eventually, navigate, screenshot, signedInPhone, useStack } from './harness.mjs';
 
 const HOME = 'app-home:not(.ion-page-hidden)';
 const CURRENT = 'app-current:not(.ion-page-hidden)';
@@ -12,16 +12,6 @@ const PAD = 'app-calculator:not(.ion-page-hidden)';
 const FORM = 'app-details:not(.ion-page-hidden)';
 const HERE = { latitude: 14.5869, longitude: 121.0614 };
 const WAIT_MS = 30000;
-
-async function phone(browser, url, role, options = {}) {
-  const page = await openPage(browser, url + '/login', options);
-  page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
-  await appReady(page);
-  await signIn(page, role);
-  await navigate(page, '/home');
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
 
 /** What the phone holds that a refused entry must not have added. */
 const held = (page) =>
@@ -55,7 +45,7 @@ describe('values past the service limits', () => {
   const stack = useStack({ service: { demoBookings: true } });
 
   it('the booking details form refuses a booking number over 64 characters and notes over 2,000', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'SMB');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'SMB');
     await page.locator(`${HOME} .booking-card[data-booking="1001"]`).waitFor({ timeout: WAIT_MS });
     await eventually(() => page.evaluate((p) => window.__tarvo.get('DriverService').getDriver(p), DEMO.DE.username), 'the drivers stored', WAIT_MS);
     // The editor's details form for a new booking of two stops.
@@ -90,7 +80,7 @@ describe('values past the service limits', () => {
   });
 
   it('the keypad keeps an expense within the largest amount; the expense form refuses a longer description', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'DE');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE');
     let stored;
     await eventually(async () => (stored = await page.evaluate(() => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr('1001')))?.destinations?.[0]?.shipmentId, 'booking 1001 stored', WAIT_MS);
     const query = new URLSearchParams({ bookData: JSON.stringify(stored), amount: '0', type: '', url: '/order-feed/current', isFinished: 'false' });
@@ -127,7 +117,7 @@ describe('values past the service limits', () => {
   });
 
   it('the budget keypad keeps a budget within the largest amount', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'SMB');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'SMB');
     let stored;
     await eventually(async () => (stored = await page.evaluate(() => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr('1001')))?.destinations?.[0]?.shipmentId, 'booking 1001 stored', WAIT_MS);
     const query = new URLSearchParams({ bookData: JSON.stringify(stored), url: 'current', isEdit: 'true', isAddBudget: 'true' });
@@ -144,7 +134,7 @@ describe('values past the service limits', () => {
   });
 
   it('the ePOD asks for no COD amount on a prepaid stop, and refuses a long recipient and a COD past the largest amount', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'DE', { geolocation: HERE, permissions: ['geolocation'], timezoneId: 'Asia/Manila', locale: 'en-US' });
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE', { geolocation: HERE, permissions: ['geolocation'], timezoneId: 'Asia/Manila', locale: 'en-US' });
     await eventually(() => page.evaluate(() => !!window.__tarvo.geoFix?.()), 'a position fix', WAIT_MS);
     const cardOf = page.locator(`${HOME} .booking-card[data-booking="1001"]`);
     await eventually(async () => (await cardOf.locator('.status').textContent().catch(() => ''))?.trim() === 'Assigned Driver', '1001 assigned', WAIT_MS);

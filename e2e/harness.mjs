@@ -145,6 +145,36 @@ export async function navigate(page, url, expected = url.split('?')[0]) {
   });
 }
 
+const HOME_PAGE = 'app-home:not(.ion-page-hidden)';
+
+/**
+ * A phone signed in as the demo account of `role`, on the booking list with its fonts loaded.
+ * `beforeSignIn` runs once the app is up (to pause its watchers, say).
+ */
+export async function signedInPhone(browser, url, role, { beforeSignIn, ...contextOptions } = {}) {
+  const page = await openPage(browser, url + '/login', contextOptions);
+  page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
+  await appReady(page);
+  if (beforeSignIn) await beforeSignIn(page);
+  await signIn(page, role);
+  await navigate(page, '/home');
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** Opens the side menu of the booking list, taps its `item` and waits for `selector`. */
+export async function openMenuItem(page, item, selector) {
+  await page.locator(`${HOME_PAGE} .menu-button`).waitFor({ state: 'visible' });
+  const opened = page.evaluate(
+    (sel) => new Promise((resolve) => document.querySelector(sel).addEventListener('ionDidOpen', () => resolve(true), { once: true })),
+    `${HOME_PAGE} ion-menu`,
+  );
+  await page.locator(`${HOME_PAGE} .menu-button`).click();
+  await opened;
+  await page.locator(`${HOME_PAGE} ion-menu [data-item="${item}"]`).click();
+  await page.locator(selector).last().waitFor({ state: 'visible' });
+}
+
 /** Polls the async `fn` every `every` ms until it gives a truthy value; fails naming `what` after `ms`. */
 export async function eventually(fn, what, ms = 15000, every = 50) {
   const deadline = Date.now() + ms;

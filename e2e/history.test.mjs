@@ -4,10 +4,12 @@
 // second phone that never stored the booking opens it from the trip history.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, storeStatuses, useStack } from './harness.mjs';
+import { DEMO, eventually, navigate, openMenuItem, screenshot, signedInPhone, storeStatuses, useStack } from './harness.mjs';
 
 const TRIP = 'HIST-1';
 const HOME = 'app-home:not(.ion-page-hidden)';
+/** A phone that must not learn the bookings by itself keeps its watchers paused. */
+const pauseWatchers = (page) => page.evaluate(() => window.__tarvo.get('WatchRegistryService').pause());
 const TRIPS = 'app-trips:not(.ion-page-hidden)';
 const EXPENSES = 'app-expenses:not(.ion-page-hidden)';
 const MODAL = 'ion-modal app-expenses-modal';
@@ -31,31 +33,6 @@ const booking = {
   ],
   driverFullname: DEMO.DE.name,
 };
-
-async function phone(browser, url, role, { watchers = true } = {}) {
-  const page = await openPage(browser, url + '/login');
-  page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
-  await appReady(page);
-  // A phone that must not learn the bookings by itself keeps its watchers paused.
-  if (!watchers) await page.evaluate(() => window.__tarvo.get('WatchRegistryService').pause());
-  await signIn(page, role);
-  await navigate(page, '/home');
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
-
-/** Opens the side menu of the booking list and taps `item`; waits for `selector`. */
-async function fromMenu(page, item, selector) {
-  await page.locator(`${HOME} .menu-button`).waitFor({ state: 'visible' });
-  const opened = page.evaluate(
-    (sel) => new Promise((resolve) => document.querySelector(sel).addEventListener('ionDidOpen', () => resolve(true), { once: true })),
-    `${HOME} ion-menu`,
-  );
-  await page.locator(`${HOME} .menu-button`).click();
-  await opened;
-  await page.locator(`${HOME} ion-menu [data-item="${item}"]`).click();
-  await page.locator(selector).waitFor({ state: 'visible' });
-}
 
 /** A step of the driver with the fixed position, as the step feed records it. */
 function step(page, shipmentId, eventCd, eventDesc, at) {
@@ -90,13 +67,13 @@ describe('trip and expense history', () => {
     const { svc, browser } = stack;
     const db = svc.service.db;
 
-    const business = await phone(browser, svc.url, 'SMB');
+    const business = await signedInPhone(browser, svc.url, 'SMB');
     const booked = await business.evaluate((b) => window.__tarvo.get('ShipmentBookingService').bookShipment(b), booking);
     await eventually(async () => (await business.evaluate((id) => window.__tarvo.get('ShipmentBookingService').getShipmentBooking(id), booked.id))?.status === 'C', 'the booking accepted', WAIT_MS);
     await business.context().close();
 
     // The driver works the booking: steps with the fixed position, pings along the route between them.
-    const driver = await phone(browser, svc.url, 'DE');
+    const driver = await signedInPhone(browser, svc.url, 'DE');
     await storeStatuses(driver, DEMO.DE.username);
     await driver.evaluate(() => window.__tarvo.get('ShipmentBookingWatch').watch());
     const stored = await driver.evaluate((nbr) => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr(nbr), TRIP);
@@ -144,7 +121,7 @@ describe('trip and expense history', () => {
     await eventually(() => db.prepare("SELECT COUNT(*) AS n FROM photo_link WHERE shipment_id = ? AND operation = 'expense'").get(leg).n === 1, 'the expense photo on the service', WAIT_MS);
 
     // Trip History from the side menu.
-    await fromMenu(driver, 'trips', `${TRIPS} .trip-row`);
+    await openMenuItem(driver, 'trips', `${TRIPS} .trip-row`);
     const row = driver.locator(`${TRIPS} .trip-row`, { hasText: TRIP });
     const cells = (await row.locator('[role=cell]').allTextContents()).map((c) => c.trim());
     assert.equal(cells[0], TRIP);
@@ -157,7 +134,7 @@ describe('trip and expense history', () => {
 
     // Expenses from the side menu, then the booking's expenses.
     await navigate(driver, '/home');
-    await fromMenu(driver, 'expenses', `${EXPENSES} .total-row`);
+    await openMenuItem(driver, 'expenses', `${EXPENSES} .total-row`);
     const total = driver.locator(`${EXPENSES} .total-row`, { hasText: TRIP });
     assert.equal((await total.locator('[role=cell]').nth(1).textContent()).trim(), '450.5');
     await settled(driver);
@@ -182,9 +159,9 @@ describe('trip and expense history', () => {
 
     // A second phone that never stored the booking opens it from its trip history.
     const events = db.prepare('SELECT COUNT(*) AS n FROM shipment_event').get().n;
-    const other = await phone(browser, svc.url, 'DE', { watchers: false });
+    const other = await signedInPhone(browser, svc.url, 'DE', { beforeSignIn: pauseWatchers });
     assert.equal(await other.evaluate((nbr) => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr(nbr), TRIP), undefined);
-    await fromMenu(other, 'trips', `${TRIPS} .trip-row`);
+    await openMenuItem(other, 'trips', `${TRIPS} .trip-row`);
     // Two taps at once: the booking opens once.
     await other.locator(`${TRIPS} .trip-row .link`, { hasText: TRIP }).evaluate((link) => {
       link.click();

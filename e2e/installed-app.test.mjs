@@ -13,6 +13,7 @@ import {
   getBooking,
   launchBrowser,
   navigate,
+  openMenuItem,
   openPage,
   queueRows,
   root,
@@ -77,18 +78,6 @@ function recordWork(page, shipmentId, description, [eventCd, eventDesc]) {
     },
     { shipmentId, description, eventCd, eventDesc },
   );
-}
-
-async function openMenuItem(page, item, selector) {
-  await page.locator(`${HOME} .menu-button`).waitFor({ state: 'visible' });
-  const opened = page.evaluate(
-    (sel) => new Promise((resolve) => document.querySelector(sel).addEventListener('ionDidOpen', () => resolve(true), { once: true })),
-    `${HOME} ion-menu`,
-  );
-  await page.locator(`${HOME} .menu-button`).click();
-  await opened;
-  await page.locator(`${HOME} ion-menu [data-item="${item}"]`).click();
-  await page.locator(selector).last().waitFor({ state: 'visible' });
 }
 
 describe('the installed browser app', () => {

@@ -4,23 +4,13 @@
 // half delivered, 1003 without a driver.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
+import { DEMO, eventually, navigate, openMenuItem, screenshot, signedInPhone, useStack } from './harness.mjs';
 
 const HOME = 'app-home:not(.ion-page-hidden)';
 const CURRENT = 'app-current:not(.ion-page-hidden)';
 const ADD = 'app-add:not(.ion-page-hidden)';
 const card = (nbr) => `${HOME} .booking-card[data-booking="${nbr}"]`;
 const LONG_NAME = 'Maximiliano Bartolome Santiago';
-
-async function phone(browser, url, role, options = {}) {
-  const page = await openPage(browser, url + '/login', options);
-  page.allowedFailures.push(/\/tolm\/(api|ping|file)(\/|$)/);
-  await appReady(page);
-  await signIn(page, role);
-  await navigate(page, '/home');
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
 
 /** A card's status and stops line. */
 const cardState = (page, nbr) =>
@@ -44,17 +34,6 @@ async function listSettled(page) {
   await page.locator(`${HOME} .placeholder-card`).waitFor({ state: 'detached', timeout: 15000 });
 }
 
-async function openMenuItem(page, item, selector) {
-  const opened = page.evaluate(
-    (sel) => new Promise((resolve) => document.querySelector(sel).addEventListener('ionDidOpen', () => resolve(true), { once: true })),
-    `${HOME} ion-menu`,
-  );
-  await page.locator(`${HOME} .menu-button`).click();
-  await opened;
-  await page.locator(`${HOME} ion-menu [data-item="${item}"]`).click();
-  await page.locator(selector).waitFor({ state: 'visible' });
-}
-
 describe('booking cards, delete and pending requests', () => {
   const stack = useStack({ service: { demoBookings: true } });
 
@@ -63,7 +42,7 @@ describe('booking cards, delete and pending requests', () => {
       ['SMB', 'In-Transit | 1 OF 2 STOPS COMPLETED'],
       ['DE', 'In-Transit | 1 OF 2 STOPS COMPLETED'],
     ]) {
-      const page = await phone(stack.browser, stack.svc.url, role);
+      const page = await signedInPhone(stack.browser, stack.svc.url, role);
       await page.locator(card('1002')).waitFor();
       const drawn = Date.now();
       // The sign-in's sync stores the events while the cards are drawn: the card follows the store.
@@ -74,7 +53,7 @@ describe('booking cards, delete and pending requests', () => {
   });
 
   it('assigning a driver to a one-stop booking through the editor shows it assigned, one stop, at once', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'SMB');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'SMB');
     await cardReads(page, '1003', 'Unassigned | 0 OF 1 STOPS COMPLETED | Unassigned');
     await listSettled(page);
     await eventually(() => page.evaluate((p) => window.__tarvo.get('DriverService').getDriver(p), DEMO.DE.username), 'the drivers stored');
@@ -96,7 +75,7 @@ describe('booking cards, delete and pending requests', () => {
 
   it('deleting a booking its driver has started says so, as the service does', async () => {
     const { svc, browser } = stack;
-    const page = await phone(browser, svc.url, 'SMB');
+    const page = await signedInPhone(browser, svc.url, 'SMB');
     await cardReads(page, '1001', 'Assigned Driver');
     await listSettled(page);
     // The driver starts meanwhile; this phone has not heard of it.
@@ -115,7 +94,7 @@ describe('booking cards, delete and pending requests', () => {
 
   it("Pending Requests shows the service's reason beside a request it refused", async () => {
     const { svc, browser } = stack;
-    const page = await phone(browser, svc.url, 'DE');
+    const page = await signedInPhone(browser, svc.url, 'DE');
     await eventually(() => page.evaluate(async () => !!(await window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr('1002'))?.destinations?.[0]?.shipmentId), 'booking 1002 stored');
     // An expense recorded by an older app, past what the service takes, waits in the queue.
     await page.evaluate(async () => {
@@ -158,7 +137,7 @@ describe('the header and the expense summary', () => {
 
   it("a 30-character driver name ends with an ellipsis before the wallet and the call icons", async () => {
     assert.equal(LONG_NAME.length, 30);
-    const page = await phone(stack.browser, stack.svc.url, 'DE');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE');
     await page.locator(card('1001')).click();
     await page.waitForURL(/\/order-feed\/current\?/);
     const title = page.locator(`${CURRENT} app-header .title-text`);
@@ -179,7 +158,7 @@ describe('the header and the expense summary', () => {
   });
 
   it('a budget of 1.005 shows as 1.01 in the summary, as everywhere else', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'DE');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE');
     let stored;
     await eventually(async () => (stored = await page.evaluate(() => window.__tarvo.get('ShipmentBookingService').getShipmentByOrderNbr('1001')))?.destinations?.[0]?.shipmentId, 'booking 1001 stored');
     await page.evaluate(async (b) => {
@@ -206,7 +185,7 @@ describe('the header and the expense summary', () => {
   });
 
   it("from a booking opened in Trip History, the header's back returns to Trip History", async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'DE');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE');
     await openMenuItem(page, 'trips', 'app-trips');
     const trip = page.locator('app-trips .trip-row .link', { hasText: '1002' });
     await trip.waitFor({ timeout: 15000 });
@@ -227,7 +206,7 @@ describe('the header and the expense summary', () => {
   });
 
   it('a log-out that fails is reported, and the user stays signed in', async () => {
-    const page = await phone(stack.browser, stack.svc.url, 'DE');
+    const page = await signedInPhone(stack.browser, stack.svc.url, 'DE');
     await page.evaluate(() => {
       window.__tarvo.get('AuthService').logout = () => Promise.reject(new Error('storage unavailable'));
     });

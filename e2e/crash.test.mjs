@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, DEMO, eventually, findChromium, getBooking, navigate, root, screenshot, signIn, startService, storeStatuses } from './harness.mjs';
+import { appReady, cameraPhoto, DEMO, eventually, findChromium, getBooking, navigate, root, screenshot, signIn, startService, storeStatuses } from './harness.mjs';
 
 const WAIT_MS = 60000;
 const POLL_MS = 250;
@@ -110,16 +110,7 @@ async function photosUpTo(page, host, count) {
   const thumbs = host.locator('.thumb.local');
   while ((await thumbs.count()) < count) {
     const before = await thumbs.count();
-    await host.locator('.camera-button').click();
-    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-    const view = page.locator('pwa-camera-modal-instance');
-    await page.waitForFunction(() => {
-      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-      return !!v && v.videoWidth > 0 && !v.paused;
-    });
-    await view.locator('.shutter').click();
-    await view.locator('.accept-use').click();
+    await cameraPhoto(page, host);
     await eventually(async () => (await thumbs.count()) > before, 'the photo in the strip');
   }
 }

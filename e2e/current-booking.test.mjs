@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, control, DEMO, eventually, navigate, openPage, screenshot, useStack } from './harness.mjs';
+import { appReady, cameraPhoto, control, DEMO, eventually, navigate, openPage, screenshot, useStack } from './harness.mjs';
 
 const LOGIN = 'app-login:not(.ion-page-hidden)';
 const HOME = 'app-home:not(.ion-page-hidden)';
@@ -84,19 +84,6 @@ async function chooseStop(page, name) {
   await answer(page, `Would you like to go to ${name} ?`, 'Yes');
 }
 
-async function cameraPhoto(page, modal) {
-  await modal.locator('.camera-button').click();
-  await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
-  const view = page.locator('pwa-camera-modal-instance');
-  await page.waitForFunction(() => {
-    const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-    return !!v && v.videoWidth > 0 && !v.paused;
-  });
-  await view.locator('.shutter').click();
-  await view.locator('.accept-use').click();
-  await modal.locator('.thumb.local').first().waitFor();
-}
-
 /** Delivers the stop in progress with an ePOD: a camera photo, a signature and the recipient. */
 async function deliver(page, { shot, expenses = 'No' } = {}) {
   await confirmStep(page, 'Upload ePOD');
@@ -104,6 +91,7 @@ async function deliver(page, { shot, expenses = 'No' } = {}) {
   await epod.locator('canvas#signatureCanvas').waitFor();
   await page.waitForTimeout(400);
   await cameraPhoto(page, epod);
+  await epod.locator('.thumb.local').first().waitFor();
   const box = await epod.locator('canvas#signatureCanvas').boundingBox();
   await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
   await page.mouse.down();

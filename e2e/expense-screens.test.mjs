@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, after } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, control, DEMO, eventually, getBooking, navigate, queueRows, screenshot, signedInPhone, useStack } from './harness.mjs';
+import { appReady, cameraPhoto, control, DEMO, eventually, getBooking, navigate, queueRows, screenshot, signedInPhone, useStack } from './harness.mjs';
 
 const ADD = 'app-add:not(.ion-page-hidden)';
 const PAD = 'app-calculator:not(.ion-page-hidden)';
@@ -62,15 +62,7 @@ async function recordFuel(page, description) {
   await page.locator(`${FORM} .description input`).fill(description);
 
   const strip = page.locator(`${FORM} app-upload-image`);
-  await strip.locator('.camera-button').click();
-  await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
-  const cameraView = page.locator('pwa-camera-modal-instance');
-  await page.waitForFunction(() => {
-    const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-    return !!v && v.videoWidth > 0 && !v.paused;
-  });
-  await cameraView.locator('.shutter').click();
-  await cameraView.locator('.accept-use').click();
+  await cameraPhoto(page, strip);
   await strip.locator('.thumb.local').first().waitFor();
   await page.waitForTimeout(300);
   await screenshot(page, 'expense-form-with-photo');

@@ -175,6 +175,20 @@ export async function openMenuItem(page, item, selector) {
   await page.locator(selector).last().waitFor({ state: 'visible' });
 }
 
+/** Takes a photo with the web camera from the photo strip `strip` (a locator): its camera view, shutter and "use photo". */
+export async function cameraPhoto(page, strip) {
+  await strip.locator('.camera-button').click();
+  await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  const view = page.locator('pwa-camera-modal-instance');
+  await page.waitForFunction(() => {
+    const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
+    return !!v && v.videoWidth > 0 && !v.paused;
+  });
+  await view.locator('.shutter').click();
+  await view.locator('.accept-use').click();
+}
+
 /** Polls the async `fn` every `every` ms until it gives a truthy value; fails naming `what` after `ms`. */
 export async function eventually(fn, what, ms = 15000, every = 50) {
   const deadline = Date.now() + ms;

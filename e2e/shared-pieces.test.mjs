@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodeQr as decode, rasterQr } from './fixtures/qr-decode.mjs';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
+import { appReady, cameraPhoto, DEMO, eventually, navigate, openPage, screenshot, signIn, useStack } from './harness.mjs';
 
 const STRIP_KEY = 'upload-DV-990001';
 
@@ -210,15 +210,7 @@ describe('shared pieces', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     // A photo from the camera, taken inside the modal, goes under the step's key.
-    await epod.locator('.camera-button').click();
-    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
-    const cameraView = page.locator('pwa-camera-modal-instance');
-    await page.waitForFunction(() => {
-      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-      return !!v && v.videoWidth > 0 && !v.paused;
-    });
-    await cameraView.locator('.shutter').click();
-    await cameraView.locator('.accept-use').click();
+    await cameraPhoto(page, epod);
     await epod.locator('.thumb.local').first().waitFor();
 
     // Two strokes with the mouse: a loop and a line under it.

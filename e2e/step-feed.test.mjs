@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, control, DEMO, eventually, navigate, openPage, queueRows, screenshot, signIn, storeStatuses, useStack } from './harness.mjs';
+import { appReady, cameraPhoto, control, DEMO, eventually, navigate, openPage, queueRows, screenshot, signIn, storeStatuses, useStack } from './harness.mjs';
 
 const TRIP = 'STEP-1';
 const FIX = { latitude: 14.5869, longitude: 120.9642 };
@@ -81,16 +81,7 @@ describe('the step feed', () => {
   async function takePhoto(page, modal) {
     const strip = page.locator(`ion-modal ${modal} app-upload-image`);
     const before = await strip.locator('.thumb.local').count();
-    await strip.locator('.camera-button').click();
-    await page.locator('ion-action-sheet button', { hasText: 'From Camera' }).click();
-    const cameraView = page.locator('pwa-camera-modal-instance');
-    await cameraView.locator('video').waitFor();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-      return !!v && v.videoWidth > 0 && !v.paused;
-    });
-    await cameraView.locator('.shutter').click();
-    await cameraView.locator('.accept-use').click();
+    await cameraPhoto(page, strip);
     await eventually(async () => (await strip.locator('.thumb.local').count()) === before + 1, 'the photo in the strip', WAIT_MS, POLL_MS);
   }
 

@@ -18,6 +18,16 @@ import { ExpenseModule } from './expense.module';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 
+/** Two photos staged in the expense strip of shipment 5001. */
+const stagedPhotos = (): UploadDataModel => ({
+  fileId: 5001,
+  locationType: 'expense',
+  fileList: [
+    { base64: JPEG, id: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b', token: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b' },
+    { base64: JPEG, id: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c', token: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c' },
+  ],
+});
+
 describe('DetailsComponent (expense form)', () => {
   let db: TestDatabase;
   let overlays: FakeOverlays;
@@ -111,14 +121,7 @@ describe('DetailsComponent (expense form)', () => {
 
   it('a double tap on SUBMIT saves one expense; its photos are queued with it and leave the form', async () => {
     const key = uploadKey('expense', 5001);
-    const photos: UploadDataModel = {
-      fileId: 5001,
-      locationType: 'expense',
-      fileList: [
-        { base64: JPEG, id: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b', token: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b' },
-        { base64: JPEG, id: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c', token: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c' },
-      ],
-    };
+    const photos = stagedPhotos();
     await TestBed.inject(LocalStorageService).set(key, photos);
     await open({ bookData: JSON.stringify(booking), type: 'fuel', amount: '1250.5', url: '/order-feed/current' });
     form.detailsForm.patchValue({ description: 'Diesel', dateTime: '2026-12-28T13:06:07.000+08:00' });
@@ -143,14 +146,7 @@ describe('DetailsComponent (expense form)', () => {
 
   it('an expense, its photos and the clearing of the staged photos are one commit', async () => {
     const key = uploadKey('expense', 5001);
-    const photos: UploadDataModel = {
-      fileId: 5001,
-      locationType: 'expense',
-      fileList: [
-        { base64: JPEG, id: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b', token: '7f1c9a52-6a3e-4b1d-9a8e-0c1d2e3f4a5b' },
-        { base64: JPEG, id: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c', token: '1b2c3d4e-5f60-4718-8a9b-0c1d2e3f4a5c' },
-      ],
-    };
+    const photos = stagedPhotos();
     await TestBed.inject(LocalStorageService).set(key, photos);
     await open({ bookData: JSON.stringify(booking), type: 'toll', amount: '120', url: '/order-feed/current' });
     form.detailsForm.patchValue({ description: 'Skyway' });

@@ -25,6 +25,7 @@ import {
 import { setupTestDatabase, TestDatabase } from '../../testing/test-database';
 import { QrGeneratorComponent } from '../shared/qr-generator/qr-generator.component';
 import { ClearStorageService } from '../tarvo/services/clear-storage.service';
+import { ShipmentBookingWatch } from '../tarvo/services/shipment-booking-watch';
 import { ShipmentBookingService } from '../tarvo/services/shipment-booking.service';
 import { ShipmentEventService } from '../tarvo/services/shipment-event.service';
 import { Booking, ServerShipmentRow } from '../tarvo/services/shipment.model';
@@ -159,15 +160,19 @@ describe('HomeComponent', () => {
 
   it('a refresh under way: a pull starts nothing and its control is closed, the header refresh starts one', async () => {
     await open(SMB_USER);
+    // Counted where the screen asks for a sync: two asked at once share one request to the server.
+    const watch = vi.spyOn(TestBed.inject(ShipmentBookingWatch), 'watch');
     void home.doRefresh(false);
     const pull = { target: { complete: vi.fn() } };
     await home.doRefresh(pull);
     expect(pull.target.complete).toHaveBeenCalled();
+    expect(watch).not.toHaveBeenCalled();
     const forced = home.doRefresh(true, true);
     await forced;
     await settled();
-    // The pull joined the running refresh as a sync, and the header refresh made its own.
-    expect(syncs()).toBe(3);
+    // The pull joined the running refresh as a sync, and the header refresh asked for its own.
+    expect(watch).toHaveBeenCalledTimes(2);
+    expect(syncs()).toBeGreaterThanOrEqual(2);
   });
 
   it('a failed sync still ends with the stored list, never the empty state over stored bookings', async () => {
@@ -208,6 +213,24 @@ describe('HomeComponent', () => {
     clearInterval(watch);
     expect(shown()).toEqual(['900']);
     expect(emptyShown).toBe(false);
+  });
+
+  it('a list published before a refresh emptied the list does not bring its bookings back after it', async () => {
+    rows = [shipmentRow()];
+    await store('900', { driverId: DE_USER.user_id });
+    await open(DE_USER);
+    expect(shown()).toEqual(['900']);
+    // The published list is still being checked when the refresh reads the store.
+    const completed = bookings.isBookingCompleted.bind(bookings);
+    vi.spyOn(bookings, 'isBookingCompleted').mockImplementation(async (b) => {
+      if ((b as Booking).bookingNbr === '950') await pause(REFRESH_DELAY_MS + 300);
+      return completed(b);
+    });
+    const gone = { ...editorBooking('950', 1), id: 95, bookingNbr: '950' };
+    (bookings as unknown as { lists: { next(list: Booking[]): void } }).lists.next([...home.shipments, gone]);
+    await home.doRefresh(false);
+    await pause(500);
+    expect(shown()).toEqual(['900']);
   });
 
   it('while the server cannot be reached a pull shows the stored bookings', async () => {

@@ -93,6 +93,8 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
   /** The published lists being merged, one after the other. */
   private merging: Promise<void> = Promise.resolve();
+  /** Counts the refreshes that emptied the list: a list published before one is not merged after it. */
+  private generation = 0;
   /** A navigation to booking creation is under way. */
   private readonly leaving = new OneAtATime();
 
@@ -110,7 +112,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
     this.subscriptions.push(
       this.auth.LOGIN_SUB.subscribe(() => void this.opening(true)),
       this.bookingSvc.BOOKING_SUB.subscribe((list) => {
-        if (Array.isArray(list)) void this.queueMerge(list);
+        if (Array.isArray(list)) void this.queueMerge(list, this.generation);
       }),
       this.clearStorage.RESET_DATA_OBSERVER.subscribe(() => void this.doRefresh()),
     );
@@ -189,6 +191,7 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.isLoading = true;
+    this.generation++;
     this.shipments = [];
     this.changed();
     await new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS));
@@ -228,16 +231,25 @@ export class HomeComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** Merges a published list after those published before it. */
-  private queueMerge(list: Booking[]): Promise<void> {
-    this.merging = this.merging.then(() => this.merge(list)).catch((err) => console.error('home: a published list could not be merged:', errorText(err)));
+  private queueMerge(list: Booking[], generation: number): Promise<void> {
+    this.merging = this.merging.then(() => this.merge(list, generation)).catch((err) => console.error('home: a published list could not be merged:', errorText(err)));
     return this.merging;
   }
 
-  /** Takes in a published list: a booking not shown is appended, a shown one replaced by its newer record. */
-  async merge(list: Booking[]): Promise<void> {
-    const next = [...this.shipments];
+  /**
+   * Takes in a published list: a booking not shown is appended, a shown one replaced by its newer
+   * record. A list published before the last refresh emptied the list is dropped: that refresh shows
+   * what is stored now.
+   */
+  async merge(list: Booking[], generation = this.generation): Promise<void> {
+    const kept: Booking[] = [];
     for (const booking of list) {
       if (this.userType === 'DE' && (await this.bookingSvc.isBookingCompleted(booking))) continue;
+      kept.push(booking);
+    }
+    if (generation !== this.generation) return;
+    const next = [...this.shipments];
+    for (const booking of kept) {
       const at = next.findIndex((b) => b.bookingNbr === booking.bookingNbr);
       if (at < 0) next.push(booking);
       else next[at] = booking;

@@ -7,7 +7,7 @@ import { AppPlatform } from '../core/platform/app-platform';
 import { NOT_SIGNED_IN } from '../core/services/auth.model';
 import { uploadKey } from '../core/services/storage-keys';
 import { UtilityService } from '../core/services/utility.service';
-import { amountOutOfRange, amountTooLargeMessage, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
+import { amountOutOfRange, amountTooLargeMessage, FIELD_LIMITS, lengthProblem } from '../core/util/field-limits';
 import { Expense } from '../tarvo/services/expense.model';
 import { ExpenseEntryService } from '../tarvo/services/expense-entry.service';
 import { Booking, ShipmentLeg } from '../tarvo/services/shipment.model';
@@ -43,9 +43,10 @@ export function firstMissing(values: Partial<Record<FormKey, unknown>>): FormKey
 export function expenseLimitProblem(values: Partial<Record<FormKey, unknown>>): string | undefined {
   const amount = Number(String(values.amount ?? '').trim());
   if (amountOutOfRange(amount)) return amount < 0 ? 'Amount cannot be below 0.' : amountTooLargeMessage('Amount');
-  if (String(values.description ?? '').trim().length > FIELD_LIMITS.description) return tooLongMessage('Description', FIELD_LIMITS.description);
-  if (String(values.driverFullname ?? '').trim().length > FIELD_LIMITS.personName) return tooLongMessage('Driver name', FIELD_LIMITS.personName);
-  return undefined;
+  return (
+    lengthProblem('description', 'Description', String(values.description ?? '').trim()) ??
+    lengthProblem('personName', 'Driver name', String(values.driverFullname ?? '').trim())
+  );
 }
 
 /** The type, amount, date, description and photos of a new expense of a booking's first leg. */

@@ -9,7 +9,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { UtilityService } from '../core/services/utility.service';
-import { exceeds, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
+import { lengthProblem } from '../core/util/field-limits';
 import { OneAtATime } from '../core/util/one-at-a-time';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';
@@ -121,7 +121,8 @@ export class ForgotPasswordComponent implements ViewWillLeave, OnDestroy {
       if (password.invalid) throw fail(INVALID_PASSWORD);
       if (confirmPassword.invalid) throw fail(INVALID_CONFIRM_PASSWORD);
       if (password.value !== confirmPassword.value) throw fail(PASSWORDS_DIFFER);
-      if (exceeds('password', password.value)) throw fail(tooLongMessage('Password', FIELD_LIMITS.password));
+      const tooLong = lengthProblem('password', 'Password', password.value);
+      if (tooLong) throw fail(tooLong);
       const answer = await this.registrationSvc.forgotPasswordUpdate({
         securityCd: this.verifiedCode,
         mobileNbr: this.mobile,

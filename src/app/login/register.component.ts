@@ -20,7 +20,7 @@ import { AuthService } from '../core/services/auth.service';
 import { RemoteResponse } from '../core/services/remote.model';
 import { UtilityService } from '../core/services/utility.service';
 import { OneAtATime } from '../core/util/one-at-a-time';
-import { exceeds, FIELD_LIMITS, tooLongMessage } from '../core/util/field-limits';
+import { FIELD_LIMITS, lengthProblem } from '../core/util/field-limits';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
@@ -61,19 +61,17 @@ const fail = (message: string) => ({ message });
  * business is named after the driver, so first and last name must fit it together.
  */
 export function tooLongProblem(record: RegistrationRequest): string | null {
-  const checks: [boolean, string, number][] = [
-    [exceeds('personName', record.first_name), 'First name', FIELD_LIMITS.personName],
-    [exceeds('personName', record.last_name), 'Last name', FIELD_LIMITS.personName],
-    [exceeds('password', record.password), 'Password', FIELD_LIMITS.password],
+  const problems = [
+    lengthProblem('personName', 'First name', record.first_name),
+    lengthProblem('personName', 'Last name', record.last_name),
+    lengthProblem('password', 'Password', record.password),
   ];
-  if (record.user_type === 'SMB') checks.push([exceeds('personName', record.smb_name), 'Business name', FIELD_LIMITS.personName]);
-  if (record.user_type === 'DE') checks.push([exceeds('personName', record.smb_name), "Employer's partner code", FIELD_LIMITS.personName]);
+  if (record.user_type === 'SMB') problems.push(lengthProblem('personName', 'Business name', record.smb_name));
+  if (record.user_type === 'DE') problems.push(lengthProblem('personName', "Employer's partner code", record.smb_name));
   if (record.user_type === 'DO') {
-    const together = FIELD_LIMITS.personName - 1;
-    checks.push([exceeds('personName', record.first_name + record.last_name, together), 'First and last name together', together]);
+    problems.push(lengthProblem('personName', 'First and last name together', record.first_name + record.last_name, FIELD_LIMITS.personName - 1));
   }
-  const failed = checks.find(([over]) => over);
-  return failed ? tooLongMessage(failed[1], failed[2]) : null;
+  return problems.find((p) => p !== undefined) ?? null;
 }
 
 /** The message of the partner code lookup's answer, or null when it found a business. */

@@ -1,6 +1,6 @@
 import { combineDateTime } from '../core/util/combine-date-time';
 import { DateInput, toDate } from '../core/util/date-input';
-import { exceeds, FIELD_LIMITS, LimitedField, tooLongMessage } from '../core/util/field-limits';
+import { FIELD_LIMITS, LimitedField, lengthProblem } from '../core/util/field-limits';
 import { Driver } from '../tarvo/services/driver.model';
 import { Booking } from '../tarvo/services/shipment.model';
 import { localDateTimeText } from '../expense/expense-date';
@@ -89,15 +89,16 @@ export function bookingLimitProblem(booking: Booking): string | undefined {
   const legs = booking.destinations ?? [];
   const suffix = legs.length > 1 ? `-${legs.length}`.length : 0;
   const nbrMax = Math.min(FIELD_LIMITS.bookingNbr, FIELD_LIMITS.deliveryNbr - suffix);
-  if (exceeds('bookingNbr', booking.tripNbr, nbrMax)) return tooLongMessage('BOOK NO', nbrMax);
-  if (exceeds('notes', booking.comments)) return tooLongMessage('Notes', FIELD_LIMITS.notes);
+  const problem = lengthProblem('bookingNbr', 'BOOK NO', booking.tripNbr, nbrMax) ?? lengthProblem('notes', 'Notes', booking.comments);
+  if (problem) return problem;
   const places: [string, Record<string, unknown> | undefined][] = [
     ['Origin', booking.origin as Record<string, unknown> | undefined],
     ...legs.map((leg, i): [string, Record<string, unknown>] => [`Destination ${String.fromCharCode(65 + i)}`, leg as unknown as Record<string, unknown>]),
   ];
   for (const [label, place] of places) {
     for (const [key, field, words] of PLACE_FIELDS) {
-      if (exceeds(field, place?.[key])) return tooLongMessage(`${label} ${words}`, FIELD_LIMITS[field]);
+      const tooLong = lengthProblem(field, `${label} ${words}`, place?.[key]);
+      if (tooLong) return tooLong;
     }
   }
   return undefined;

@@ -64,6 +64,11 @@ export function exceeds(field: LimitedField, value: unknown, max: number = FIELD
   return String(value).length > max;
 }
 
+/** The message for `value` when it is longer than `field` takes (or `max`), naming it by `label`; else nothing. */
+export function lengthProblem(field: LimitedField, label: string, value: unknown, max: number = FIELD_LIMITS[field]): string | undefined {
+  return exceeds(field, value, max) ? tooLongMessage(label, max) : undefined;
+}
+
 /** Whether an amount lies outside 0 to `MAX_AMOUNT`; a value that is no number is not judged here. */
 export function amountOutOfRange(value: number): boolean {
   return Number.isFinite(value) && (value < 0 || value > MAX_AMOUNT);

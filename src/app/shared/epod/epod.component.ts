@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { epodDataKey } from '../../core/services/storage-keys';
-import { amountTooLargeMessage, exceeds, FIELD_LIMITS, MAX_AMOUNT, tooLongMessage } from '../../core/util/field-limits';
+import { amountTooLargeMessage, lengthProblem, MAX_AMOUNT } from '../../core/util/field-limits';
 import { UtilityService } from '../../core/services/utility.service';
 import { COD_TERM, EpodData, EventModalData, REQUIRED_FIELD_MESSAGE } from '../../tarvo/services/step-records.model';
 import { ModalResult } from '../modal-result';
@@ -39,7 +39,8 @@ export function epodRecord(data: EventModalData, entries: { signature: unknown; 
 
 /** Why the service would refuse the entries of a complete record (too long, too large); nothing when it takes them. */
 export function epodLimitProblem(record: EpodData): string | undefined {
-  if (exceeds('recipient', record.recipient)) return tooLongMessage('LOADER or RECIPIENT', FIELD_LIMITS.recipient);
+  const tooLong = lengthProblem('recipient', 'LOADER or RECIPIENT', record.recipient);
+  if (tooLong) return tooLong;
   if (typeof record.codAmt === 'number' && record.codAmt > MAX_AMOUNT) return amountTooLargeMessage('COD Amount');
   return undefined;
 }

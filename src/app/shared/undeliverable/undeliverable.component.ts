@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { LocalStorageService } from '../../core/services/local-storage.service';
 import { undeliverableDataKey } from '../../core/services/storage-keys';
-import { exceeds, FIELD_LIMITS, tooLongMessage } from '../../core/util/field-limits';
+import { lengthProblem } from '../../core/util/field-limits';
 import { UtilityService } from '../../core/services/utility.service';
 import { EventModalData, REQUIRED_FIELD_MESSAGE, UndeliverableData } from '../../tarvo/services/step-records.model';
 import { RECORD_NOT_SAVED } from '../epod/epod.component';
@@ -40,8 +40,9 @@ export class UndeliverableComponent {
       await this.utilSvc.alert(REQUIRED_FIELD_MESSAGE, ['OK']);
       return;
     }
-    if (exceeds('reason', this.reason)) {
-      await this.utilSvc.alert(tooLongMessage('Reason', FIELD_LIMITS.reason), ['OK']);
+    const tooLong = lengthProblem('reason', 'Reason', this.reason);
+    if (tooLong) {
+      await this.utilSvc.alert(tooLong, ['OK']);
       return;
     }
     const record: UndeliverableData = { reason: this.reason };

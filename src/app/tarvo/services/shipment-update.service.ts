@@ -110,8 +110,8 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
     await this.post(data);
   }
 
+  /** Posts the update; a newly queued one goes straight here, a queued one through `handler`. */
   private async post(data: ShipmentUpdate): Promise<void> {
-    if (data?.updateId && this.sent.has(data.updateId)) return;
     const variables = updateVariables(data);
     await this.tolm.post({
       username: data.username,

@@ -195,16 +195,26 @@ describe('HomeComponent', () => {
     expect([home.isLoading, !!el().querySelector('.empty-card')]).toEqual([false, false]);
   });
 
-  it('an employee driver\'s sync ends with the synced cards, never the empty state while the list is merged', async () => {
+  /** Opens the list of the employee driver with booking 900 stored and synced. */
+  async function openDriverWith900(): Promise<void> {
     rows = [shipmentRow()];
     await store('900', { driverId: DE_USER.user_id });
     await open(DE_USER);
     expect(shown()).toEqual(['900']);
+  }
+
+  /** The list's check of each booking for "completed" takes `ms` (for a booking `delayed` picks). */
+  function slowCompletedCheck(ms: number, delayed: (b: Booking) => boolean = () => true): void {
     const completed = bookings.isBookingCompleted.bind(bookings);
     vi.spyOn(bookings, 'isBookingCompleted').mockImplementation(async (b) => {
-      await pause(30);
+      if (delayed(b as Booking)) await pause(ms);
       return completed(b);
     });
+  }
+
+  it('an employee driver\'s sync ends with the synced cards, never the empty state while the list is merged', async () => {
+    await openDriverWith900();
+    slowCompletedCheck(30);
     let emptyShown = false;
     const watch = setInterval(() => {
       if (!home.isLoading && home.shipments.length === 0) emptyShown = true;
@@ -216,16 +226,9 @@ describe('HomeComponent', () => {
   });
 
   it('a list published before a refresh emptied the list does not bring its bookings back after it', async () => {
-    rows = [shipmentRow()];
-    await store('900', { driverId: DE_USER.user_id });
-    await open(DE_USER);
-    expect(shown()).toEqual(['900']);
+    await openDriverWith900();
     // The published list is still being checked when the refresh reads the store.
-    const completed = bookings.isBookingCompleted.bind(bookings);
-    vi.spyOn(bookings, 'isBookingCompleted').mockImplementation(async (b) => {
-      if ((b as Booking).bookingNbr === '950') await pause(REFRESH_DELAY_MS + 300);
-      return completed(b);
-    });
+    slowCompletedCheck(REFRESH_DELAY_MS + 300, (b) => b.bookingNbr === '950');
     const gone = { ...editorBooking('950', 1), id: 95, bookingNbr: '950' };
     (bookings as unknown as { lists: { next(list: Booking[]): void } }).lists.next([...home.shipments, gone]);
     await home.doRefresh(false);

@@ -338,10 +338,10 @@ export function createDispatcher({ settings, db, auth, registry, recorder, now =
       answer = { [name]: { error: memberErrorOf(err, name) } };
     }
     const text = memberJson(answer);
-    if (text === null || jsonBytes(text) > MAX_ANSWER_BYTES) ok = false;
-    recorder?.call('named', name, user, variables, ok);
-    if (!ok && (text === null || jsonBytes(text) > MAX_ANSWER_BYTES)) throw answerTooLarge();
-    return sendJsonText(reply, 200, text as string);
+    const tooLarge = text === null || jsonBytes(text) > MAX_ANSWER_BYTES;
+    recorder?.call('named', name, user, variables, ok && !tooLarge);
+    if (tooLarge) throw answerTooLarge();
+    return sendJsonText(reply, 200, text);
   }
 
   /**

@@ -5,16 +5,17 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DateTimeComponent } from '../shared/fields/date-time.component';
+import { FieldValueAccessorDirective } from '../shared/fields/field-value-accessor.directive';
+import { SelectComponent } from '../shared/fields/select.component';
+import { TextInputComponent } from '../shared/fields/text-input.component';
 import { SharedModule } from '../shared/shared.module';
 import { ExpenseComponent } from './expense.component';
 import { AddComponent } from './add.component';
@@ -44,13 +45,14 @@ const routes: Routes = [
     IonCard,
     IonCardContent,
     IonContent,
-    IonDatetime,
+    DateTimeComponent,
     IonHeader,
     IonIcon,
-    IonInput,
+    TextInputComponent,
+    FieldValueAccessorDirective,
     IonModal,
     IonRouterOutlet,
-    IonSelect,
+    SelectComponent,
     IonSelectOption,
     IonTitle,
     IonToolbar,

@@ -7,9 +7,9 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { SelectComponent } from '../shared/fields/select.component';
 import { SharedModule } from '../shared/shared.module';
 import { HomeComponent } from './home.component';
 import { SmbFeedComponent } from './smb-feed.component';
@@ -28,7 +28,7 @@ const routes: Routes = [{ path: '', component: HomeComponent }];
     IonIcon,
     IonRefresher,
     IonRefresherContent,
-    IonSelect,
+    SelectComponent,
     IonSelectOption,
     IonSkeletonText,
   ],

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, EventEmitter, Input, OnChanges, OnDestroy, OnInit, Output, SimpleChanges, ViewChild } from '@angular/core';
-import { IonSelect } from '@ionic/angular/ion-select';
+import { SelectComponent } from '../shared/fields/select.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -73,7 +73,7 @@ export class SmbFeedComponent implements OnInit, OnChanges, OnDestroy {
   /** True once this card has deleted its booking. */
   @Output() readonly doRefresh = new EventEmitter<boolean>();
 
-  @ViewChild('menu') menu?: IonSelect;
+  @ViewChild('menu') menu?: SelectComponent;
 
   SHIPMENT_STATUS: string = STATUS.SYNCING;
   SHIPMENT_DRIVER: string = UNASSIGNED;

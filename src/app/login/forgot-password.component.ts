@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { UtilityService } from '../core/services/utility.service';
 import { lengthProblem } from '../core/util/field-limits';
@@ -14,6 +13,8 @@ import { OneAtATime } from '../core/util/one-at-a-time';
 import { INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
 import { securityCodeMatches } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
+import { FieldValueAccessorDirective } from '../shared/fields/field-value-accessor.directive';
+import { TextInputComponent } from '../shared/fields/text-input.component';
 import { HeaderComponent } from '../shared/header/header.component';
 import { BACK_BUTTON_ONLY } from '../shared/header/header-parts';
 import { PrefixFieldComponent } from './prefix-field.component';
@@ -40,7 +41,7 @@ const fail = (message: string) => ({ message });
 /** Sets a new password in three steps: ask for a security code, verify it, send the new password. */
 @Component({
   selector: 'app-forgot-password',
-  imports: [HeaderComponent, IonButton, IonCard, IonCardContent, IonContent, IonInput, IonText, PrefixFieldComponent, ReactiveFormsModule],
+  imports: [HeaderComponent, IonButton, IonCard, IonCardContent, IonContent, TextInputComponent, FieldValueAccessorDirective, IonText, PrefixFieldComponent, ReactiveFormsModule],
   templateUrl: './forgot-password.component.html',
   styleUrls: ['./account-page.scss', './forgot-password.component.scss'],
   providers: [BACK_BUTTON_ONLY],

@@ -1,5 +1,4 @@
 import { Component, OnInit } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillLeave } from '@ionic/angular';
 import { AppPlatform } from '../core/platform/app-platform';
@@ -9,6 +8,7 @@ import { AuthService } from '../core/services/auth.service';
 import { UNREACHABLE_MESSAGE, UtilityService } from '../core/services/utility.service';
 import { OneAtATime } from '../core/util/one-at-a-time';
 import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobile-number';
+import { SignInFields } from './sign-in-fields';
 
 export const AUTH_FAILED = 'Authentication failed. Please check username/password.';
 
@@ -25,10 +25,7 @@ function unreachable(err: unknown): boolean {
   styleUrl: './account-page.scss',
 })
 export class LoginComponent implements OnInit, ViewWillLeave {
-  readonly form = new FormGroup({
-    username: new FormControl<string | null>('', [Validators.required, Validators.minLength(1)]),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(1)] }),
-  });
+  readonly form = new SignInFields();
   version?: string;
   /** Set by a tap on "Login": the inline messages show for empty fields from then on. */
   isSubmitted = false;
@@ -88,7 +85,7 @@ export class LoginComponent implements OnInit, ViewWillLeave {
   }
 
   private forgetPassword(): void {
-    this.form.controls.password.reset('');
+    this.form.password.set('');
     this.isSubmitted = false;
   }
 }

@@ -1,13 +1,12 @@
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonText } from '@ionic/angular/ion-text';
+import { TextInputComponent } from '../shared/fields/text-input.component';
 import { HeaderModule } from '../shared/header/header.module';
 import { LoginComponent } from './login.component';
 import { PrefixFieldComponent } from './prefix-field.component';
@@ -25,13 +24,12 @@ const routes: Routes = [
   declarations: [LoginComponent],
   imports: [
     HeaderModule,
-    ReactiveFormsModule,
     RouterModule.forChild(routes),
     IonButton,
     IonCard,
     IonCardContent,
     IonContent,
-    IonInput,
+    TextInputComponent,
     IonRouterLink,
     PrefixFieldComponent,
     IonText,

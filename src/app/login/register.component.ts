@@ -9,7 +9,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,6 +24,8 @@ import { COUNTRY_PREFIX, INVALID_NUMBER, mobileNumber } from '../core/util/mobil
 import { CameraService } from '../tarvo/services/camera.service';
 import { isEmptyResult, RegistrationRequest, UserType } from '../tarvo/services/registration.model';
 import { RegistrationService } from '../tarvo/services/registration.service';
+import { FieldValueAccessorDirective } from '../shared/fields/field-value-accessor.directive';
+import { TextInputComponent } from '../shared/fields/text-input.component';
 import { HeaderComponent } from '../shared/header/header.component';
 import { BACK_BUTTON_ONLY } from '../shared/header/header-parts';
 import { fadeInOnEnter, fadeOutCollapseOnLeave } from './login.animations';
@@ -102,7 +103,8 @@ export function numberProblem(answer: RemoteResponse): string | null {
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
+    TextInputComponent,
+    FieldValueAccessorDirective,
     IonText,
     IonTitle,
     IonToolbar,

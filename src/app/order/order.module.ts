@@ -4,17 +4,18 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DateTimeComponent } from '../shared/fields/date-time.component';
+import { FieldValueAccessorDirective } from '../shared/fields/field-value-accessor.directive';
+import { SelectComponent } from '../shared/fields/select.component';
+import { TextInputComponent } from '../shared/fields/text-input.component';
 import { SharedModule } from '../shared/shared.module';
 import { DetailsFormComponent } from './details-form.component';
 import { GoogleAutocompleteComponent } from './google-autocomplete.component';
@@ -53,11 +54,12 @@ const routes: Routes = [
     IonRouterOutlet,
     IonButtons,
     IonBackButton,
-    IonInput,
-    IonSelect,
+    TextInputComponent,
+    FieldValueAccessorDirective,
+    SelectComponent,
     IonSelectOption,
     IonModal,
-    IonDatetime,
+    DateTimeComponent,
   ],
 })
 export class OrderModule {}

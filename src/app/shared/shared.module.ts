@@ -9,11 +9,12 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EpodComponent } from './epod/epod.component';
+import { FieldValueAccessorDirective } from './fields/field-value-accessor.directive';
+import { TextAreaComponent } from './fields/text-area.component';
+import { TextInputComponent } from './fields/text-input.component';
 import { HeaderModule } from './header/header.module';
 import { ALL_HEADER_PARTS } from './header/header-parts';
 import { LongPressDirective } from './long-press/long-press.directive';
@@ -53,9 +54,10 @@ import { UploadImageComponent } from './upload-image/upload-image.component';
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
+    TextInputComponent,
+    FieldValueAccessorDirective,
     IonSpinner,
-    IonTextarea,
+    TextAreaComponent,
     IonToolbar,
   ],
   exports: [

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
+import { ElementWrapper } from './element-wrapper';
 
 const DATETIME_INPUTS = ['cancelText', 'clearText', 'color', 'dayValues', 'disabled', 'doneText', 'firstDayOfWeek', 'formatOptions', 'highlightedDates', 'hourCycle', 'hourValues', 'isDateEnabled', 'locale', 'max', 'min', 'minuteValues', 'mode', 'monthValues', 'multiple', 'name', 'preferWheel', 'presentation', 'readonly', 'showAdjacentDays', 'showClearButton', 'showDefaultButtons', 'showDefaultTimeLabel', 'showDefaultTitle', 'size', 'titleSelectedDatesFormatter', 'value', 'yearValues'];
 
@@ -20,18 +21,7 @@ const DATETIME_INPUTS = ['cancelText', 'clearText', 'color', 'dayValues', 'disab
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class DateTimeComponent {
-  protected readonly el: HTMLIonDatetimeElement;
-
-  constructor(
-    changes: ChangeDetectorRef,
-    ref: ElementRef<HTMLIonDatetimeElement>,
-    protected readonly z: NgZone,
-  ) {
-    changes.detach();
-    this.el = ref.nativeElement;
-  }
-}
+export class DateTimeComponent extends ElementWrapper<HTMLIonDatetimeElement> {}
 
 // The element's own properties and methods, set and called through the class above.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging

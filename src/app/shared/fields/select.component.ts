@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-select.js';
+import { ElementWrapper } from './element-wrapper';
 
 const SELECT_INPUTS = ['cancelText', 'color', 'compareWith', 'disabled', 'errorText', 'expandedIcon', 'fill', 'helperText', 'interface', 'interfaceOptions', 'justify', 'label', 'labelPlacement', 'mode', 'multiple', 'name', 'okText', 'placeholder', 'selectedText', 'shape', 'toggleIcon', 'value'];
 
@@ -20,18 +21,7 @@ const SELECT_INPUTS = ['cancelText', 'color', 'compareWith', 'disabled', 'errorT
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class SelectComponent {
-  protected readonly el: HTMLIonSelectElement;
-
-  constructor(
-    changes: ChangeDetectorRef,
-    ref: ElementRef<HTMLIonSelectElement>,
-    protected readonly z: NgZone,
-  ) {
-    changes.detach();
-    this.el = ref.nativeElement;
-  }
-}
+export class SelectComponent extends ElementWrapper<HTMLIonSelectElement> {}
 
 // The element's own properties and methods, set and called through the class above.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging

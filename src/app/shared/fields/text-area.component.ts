@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import { ElementWrapper } from './element-wrapper';
 
 const TEXTAREA_INPUTS = ['autoGrow', 'autocapitalize', 'autofocus', 'clearOnEdit', 'color', 'cols', 'counter', 'counterFormatter', 'debounce', 'disabled', 'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement', 'maxlength', 'minlength', 'mode', 'name', 'placeholder', 'readonly', 'required', 'rows', 'shape', 'spellcheck', 'value', 'wrap'];
 
@@ -20,18 +21,7 @@ const TEXTAREA_INPUTS = ['autoGrow', 'autocapitalize', 'autofocus', 'clearOnEdit
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class TextAreaComponent {
-  protected readonly el: HTMLIonTextareaElement;
-
-  constructor(
-    changes: ChangeDetectorRef,
-    ref: ElementRef<HTMLIonTextareaElement>,
-    protected readonly z: NgZone,
-  ) {
-    changes.detach();
-    this.el = ref.nativeElement;
-  }
-}
+export class TextAreaComponent extends ElementWrapper<HTMLIonTextareaElement> {}
 
 // The element's own properties and methods, set and called through the class above.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging

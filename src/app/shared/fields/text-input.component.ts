@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
+import { ElementWrapper } from './element-wrapper';
 
 const INPUT_INPUTS = ['accept', 'autocapitalize', 'autocomplete', 'autocorrect', 'autofocus', 'clearInput', 'clearOnEdit', 'color', 'counter', 'counterFormatter', 'debounce', 'disabled', 'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement', 'max', 'maxlength', 'min', 'minlength', 'mode', 'multiple', 'name', 'pattern', 'placeholder', 'readonly', 'required', 'shape', 'size', 'spellcheck', 'step', 'type', 'value'];
 
@@ -20,18 +21,7 @@ const INPUT_INPUTS = ['accept', 'autocapitalize', 'autocomplete', 'autocorrect',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class TextInputComponent {
-  protected readonly el: HTMLIonInputElement;
-
-  constructor(
-    changes: ChangeDetectorRef,
-    ref: ElementRef<HTMLIonInputElement>,
-    protected readonly z: NgZone,
-  ) {
-    changes.detach();
-    this.el = ref.nativeElement;
-  }
-}
+export class TextInputComponent extends ElementWrapper<HTMLIonInputElement> {}
 
 // The element's own properties and methods, set and called through the class above.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging

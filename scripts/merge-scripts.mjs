@@ -22,7 +22,9 @@ function scriptGraph(dir, main) {
     const file = queue.pop();
     if (graph.has(file)) continue;
     const code = readFileSync(join(dir, file), 'utf8');
-    const node = { static: staticImports(code), dynamic: dynamicImports(code) };
+    // Unminified code may name scripts in comments: only files of the build count.
+    const built = (files) => files.filter((f) => existsSync(join(dir, f)));
+    const node = { static: built(staticImports(code)), dynamic: built(dynamicImports(code)) };
     graph.set(file, node);
     queue.push(...node.static, ...node.dynamic);
   }
@@ -76,35 +78,44 @@ export async function mergeStartupScripts(dir) {
   const main = mainScript(dir);
   const { graph, groups } = startupGroups(dir, main);
   const maps = [...graph.keys()].some((f) => existsSync(join(dir, f + '.map')));
+  const loaded = new Set();
   const bundle = await rolldown({
     input: main,
-    // Each group holds what its members import, apart from chunks read before it: no chunk cycles.
     preserveEntrySignatures: 'allow-extension',
     plugins: [
       {
         name: 'built-scripts',
         resolveId: (source) => (graph.has(source.replace(/^\.\//, '')) ? source.replace(/^\.\//, '') : { id: source, external: true }),
-        load: (id) => ({ code: readFileSync(join(dir, id), 'utf8'), map: maps && existsSync(join(dir, id + '.map')) ? readFileSync(join(dir, id + '.map'), 'utf8') : undefined }),
+        load(id) {
+          loaded.add(id);
+          const map = join(dir, id + '.map');
+          return { code: readFileSync(join(dir, id), 'utf8'), map: maps && existsSync(map) ? readFileSync(map, 'utf8') : undefined };
+        },
       },
     ],
   });
   let output;
   try {
     ({ output } = await bundle.generate({
+      // Names are shortened once more across the merged modules; the code is left as esbuild made it.
       minify: { mangle: true, compress: false },
       sourcemap: maps,
       hashCharacters: 'base36',
       entryFileNames: 'main-[hash].js',
       chunkFileNames: 'chunk-[hash].js',
-      codeSplitting: { includeDependenciesRecursively: false, groups: groups.map((g, i) => ({ name: 'chunk', priority: groups.length - i, test: (id) => g.has(id) })) },
+      // Each group holds what its members import, apart from chunks read before it: no chunk cycles.
+      codeSplitting: {
+        includeDependenciesRecursively: false,
+        groups: groups.map((group, i) => ({ name: 'chunk', priority: groups.length - i, test: (id) => group.has(id) })),
+      },
     }));
   } finally {
     await bundle.close();
   }
 
   const written = output.filter((o) => o.type === 'chunk');
-  for (const chunk of written) if (!graph.has(chunk.fileName) && existsSync(join(dir, chunk.fileName))) throw new Error(`${chunk.fileName} exists already`);
-  for (const file of graph.keys()) {
+  for (const chunk of written) if (!loaded.has(chunk.fileName) && existsSync(join(dir, chunk.fileName))) throw new Error(`${chunk.fileName} exists already`);
+  for (const file of loaded) {
     rmSync(join(dir, file));
     rmSync(join(dir, file + '.map'), { force: true });
   }
@@ -116,7 +127,7 @@ export async function mergeStartupScripts(dir) {
   const newMain = written.find((c) => c.isEntry);
   const preloads = newMain.imports.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
-    .replace(/<link rel="modulepreload" href="([^"]+)">/g, (tag, f) => (graph.has(f) ? '' : tag))
+    .replace(/<link rel="modulepreload" href="([^"]+)">/g, (tag, f) => (loaded.has(f) ? '' : tag))
     .replace(`<script src="${main}"`, `${preloads}<script src="${newMain.fileName}"`);
   writeFileSync(join(dir, 'index.html'), html);
 
@@ -125,10 +136,10 @@ export async function mergeStartupScripts(dir) {
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
   const added = written.map((c) => '/' + c.fileName);
   for (const group of manifest.assetGroups ?? []) {
-    const kept = group.urls.filter((u) => !graph.has(u.slice(1)));
+    const kept = group.urls.filter((u) => !loaded.has(u.slice(1)));
     if (kept.length < group.urls.length) group.urls = [...kept, ...added].sort();
   }
-  for (const file of graph.keys()) delete manifest.hashTable['/' + file];
+  for (const file of loaded) delete manifest.hashTable['/' + file];
   for (const chunk of written) manifest.hashTable['/' + chunk.fileName] = sha1(chunk.code);
   if (manifest.hashTable['/index.html']) manifest.hashTable['/index.html'] = sha1(html);
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));

@@ -1,9 +1,14 @@
-// Builds the app with `ng build` and marks the scripts that start-up runs for eager compiling.
+// Builds the app with `ng build`, merges the scripts a start reads into few files and marks them for
+// eager compiling.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { mergeStartupScripts } from './merge-scripts.mjs';
 import { npx, root } from './run.mjs';
+import { dynamicImports, mainScript, withStaticImports } from './script-graph.mjs';
+
+export { withStaticImports };
 
 /** Output folder of each build configuration that is served to a browser. */
 export const OUTPUT = { production: 'dist/tarvo', e2e: 'dist/tarvo-e2e' };
@@ -12,35 +17,13 @@ export const OUTPUT = { production: 'dist/tarvo', e2e: 'dist/tarvo-e2e' };
 // it downloads, instead of function by function on the main thread the first time each runs.
 const HINT = '//# allFunctionsCalledOnLoad\n';
 
-const importsOf = (code, pattern) => [...code.matchAll(pattern)].map((m) => m[1]);
-const STATIC = /(?:\bimport|\bexport)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+(?:\s*,\s*\{[^}]*\})?)?\s*(?:from)?\s*["']\.\/([^"']+\.js)["']/g;
-const DYNAMIC = /\bimport\(\s*["']\.\/([^"']+\.js)["']\s*\)/g;
-const WORKER = /new Worker\(\s*new URL\(\s*["'](?:\.\/)?([^"']+\.js)["']/g;
-
-/** `files` with every script they import statically (and, with `workers`, the workers they start). */
-export function withStaticImports(dir, files, { workers = false } = {}) {
-  const found = new Set(files);
-  const queue = files.filter((f) => f.endsWith('.js'));
-  while (queue.length) {
-    const code = readFileSync(join(dir, queue.pop()), 'utf8');
-    for (const dep of [...importsOf(code, STATIC), ...(workers ? importsOf(code, WORKER) : [])]) {
-      if (found.has(dep)) continue;
-      found.add(dep);
-      queue.push(dep);
-    }
-  }
-  return [...found];
-}
-
 /**
  * The scripts start-up runs: index.html's main script, the modules main imports at start (the app
  * and the first screens), everything those import statically, and the database worker.
  */
 export function startupScripts(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const main = /<script src="(main-[^"]+\.js)"/.exec(html)?.[1];
-  if (!main) throw new Error(`no main script in ${dir}/index.html`);
-  return withStaticImports(dir, [main, ...importsOf(readFileSync(join(dir, main), 'utf8'), DYNAMIC)], { workers: true });
+  const main = mainScript(dir);
+  return withStaticImports(dir, [main, ...dynamicImports(readFileSync(join(dir, main), 'utf8'))], { workers: true });
 }
 
 /** Adds the compile hint to the start-up scripts and updates their hashes for the service worker. */
@@ -58,10 +41,13 @@ export function markStartupScripts(dir) {
   if (manifest) writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
-/** `ng build` of `configuration` (production by default), then the start-up marks on its output. */
+/** `ng build` of `configuration` (production by default), then its start-up scripts merged and marked. */
 export async function buildApp(configuration = 'production', { quiet = true, outDir = OUTPUT[configuration] } = {}) {
   const build = await npx(['ng', 'build', '--configuration', configuration], { quiet });
-  if (build.code === 0 && outDir) markStartupScripts(join(root, outDir));
+  if (build.code === 0 && outDir) {
+    await mergeStartupScripts(join(root, outDir));
+    markStartupScripts(join(root, outDir));
+  }
   return build;
 }
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launchBrowser, root, startService } from '../e2e/harness.mjs';
-import { withStaticImports } from '../scripts/build-app.mjs';
+import { withStaticImports } from '../scripts/script-graph.mjs';
 import { buildIfMissing } from '../scripts/run.mjs';
 
 const LOADS = 9;

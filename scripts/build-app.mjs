@@ -8,8 +8,6 @@ import { mergeStartupScripts } from './merge-scripts.mjs';
 import { npx, root } from './run.mjs';
 import { dynamicImports, mainScript, withStaticImports } from './script-graph.mjs';
 
-export { withStaticImports };
-
 /** Output folder of each build configuration that is served to a browser. */
 export const OUTPUT = { production: 'dist/tarvo', e2e: 'dist/tarvo-e2e' };
 

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rolldown } from 'rolldown';
-import { dynamicImports, mainScript, staticImports, withStaticImports } from './script-graph.mjs';
+import { dynamicImports, mainScript, staticImports } from './script-graph.mjs';
 
 const sha1 = (body) => createHash('sha1').update(body).digest('hex');
 
@@ -31,11 +31,25 @@ function scriptGraph(dir, main) {
   return graph;
 }
 
+/** `file` with every script it reads statically, by `graph`. */
+function staticClosure(graph, file) {
+  const found = new Set([file]);
+  const queue = [file];
+  while (queue.length) {
+    for (const dep of graph.get(queue.pop()).static) {
+      if (found.has(dep)) continue;
+      found.add(dep);
+      queue.push(dep);
+    }
+  }
+  return found;
+}
+
 /** The merged chunks, as sets of esbuild's chunks: the app's, then each first screen's. */
 export function startupGroups(dir, main) {
   const graph = scriptGraph(dir, main);
   const entries = [main, ...new Set([...graph.values()].flatMap((n) => n.dynamic))];
-  const closure = new Map(entries.map((e) => [e, new Set(withStaticImports(dir, [e]))]));
+  const closure = new Map(entries.map((e) => [e, staticClosure(graph, e)]));
   const readBy = new Map();
   for (const [entry, files] of closure) for (const f of files) readBy.set(f, [...(readBy.get(f) ?? []), entry]);
   const importers = (entry) => [...graph].filter(([, n]) => n.dynamic.includes(entry)).map(([f]) => f);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, cameraPhoto, DEMO, eventually, findChromium, getBooking, navigate, root, screenshot, signIn, startService, storeStatuses } from './harness.mjs';
+import { appReady, cameraPhoto, DEMO, eventually, findChromium, getBooking, navigate, root, screenshot, signEpod, signIn, startService, storeStatuses } from './harness.mjs';
 
 const WAIT_MS = 60000;
 const POLL_MS = 250;
@@ -123,13 +123,7 @@ async function fillEpod(page, recipient) {
   await page.waitForTimeout(400);
   // Photos taken before a kill are still in the strip.
   await photosUpTo(page, epod, 3);
-  const box = await epod.locator('canvas#signatureCanvas').boundingBox();
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4, { steps: 12 });
-  await page.mouse.up();
-  if (await epod.locator('.cod-input input').count()) await epod.locator('.cod-input input').fill('100');
-  await epod.locator('.recipient-input input').fill(recipient);
+  await signEpod(page, epod, { cod: '100', recipient });
   return epod;
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { writeBandsY4m } from './fixtures/frame-y4m.mjs';
-import { appReady, cameraPhoto, control, DEMO, eventually, navigate, openPage, screenshot, useStack } from './harness.mjs';
+import { appReady, cameraPhoto, control, DEMO, eventually, navigate, openPage, screenshot, signEpod, useStack } from './harness.mjs';
 
 const LOGIN = 'app-login:not(.ion-page-hidden)';
 const HOME = 'app-home:not(.ion-page-hidden)';
@@ -92,13 +92,7 @@ async function deliver(page, { shot, expenses = 'No' } = {}) {
   await page.waitForTimeout(400);
   await cameraPhoto(page, epod);
   await epod.locator('.thumb.local').first().waitFor();
-  const box = await epod.locator('canvas#signatureCanvas').boundingBox();
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4, { steps: 12 });
-  await page.mouse.up();
-  if (await epod.locator('.cod-input input').count()) await epod.locator('.cod-input input').fill('500');
-  await epod.locator('.recipient-input input').fill('Maria Santos');
+  await signEpod(page, epod, { cod: '500', recipient: 'Maria Santos' });
   await epod.locator('.step-submit').click();
   await page.locator('ion-modal app-epod').waitFor({ state: 'detached' });
   if (shot) {

@@ -189,6 +189,17 @@ export async function cameraPhoto(page, strip) {
   await view.locator('.accept-use').click();
 }
 
+/** Signs the ePOD modal `epod` with one stroke, gives `cod` when it asks a COD amount, and the recipient. */
+export async function signEpod(page, epod, { cod, recipient }) {
+  const box = await epod.locator('canvas#signatureCanvas').boundingBox();
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4, { steps: 12 });
+  await page.mouse.up();
+  if (await epod.locator('.cod-input input').count()) await epod.locator('.cod-input input').fill(cod);
+  await epod.locator('.recipient-input input').fill(recipient);
+}
+
 /** Polls the async `fn` every `every` ms until it gives a truthy value; fails naming `what` after `ms`. */
 export async function eventually(fn, what, ms = 15000, every = 50) {
   const deadline = Date.now() + ms;

@@ -1,15 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Device } from '@capacitor/device';
+import { randomId } from '../util/random-id';
 
 const FALLBACK_KEY = 'tarvo.device-id';
 
-function randomId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
-    const r = Math.floor(Math.random() * 16);
-    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
-  });
-}
 
 /** An id kept by the browser for this device, made once. */
 function browserId(): string {

@@ -7,6 +7,7 @@ import { NOT_SIGNED_IN } from '../../core/services/auth.model';
 import { checkpoint } from '../../core/platform/checkpoint';
 import { SqlService, StatementProxy } from '../../core/services/sql.service';
 import { TolmService } from '../../core/services/tolm.service';
+import { randomId } from '../../core/util/random-id';
 import { isLinked, PHOTO_STORED, PHOTO_TOO_LARGE, PHOTO_UPLOADED, PhotoRecord } from './photo.model';
 
 const PAYLOAD_TOO_LARGE = 413;
@@ -15,13 +16,6 @@ const PAYLOAD_TOO_LARGE = 413;
 const UNQUEUED_PHOTOS = `SELECT u.* FROM UPLOAD_QUEUE u WHERE NOT EXISTS (
   SELECT 1 FROM QUEUE_STORAGE q WHERE q.json_text = CAST(u.id AS TEXT)
   AND (q.processor = '${QueueProcessorName.PHOTO_UPLOAD}' OR q.processor = json_extract(u.json_data, '$.processor'))) ORDER BY u.id`;
-
-/** An id of the photo's own, sent with each try of its upload so the server stores it once. */
-export function newUploadId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const part = () => Math.random().toString(36).slice(2, 12);
-  return `${Date.now().toString(36)}-${part()}-${part()}`;
-}
 
 /** The record of an UPLOAD_QUEUE row: its JSON with the row's id, status and user name over it. */
 function fromRow(row: Record<string, unknown>): PhotoRecord {
@@ -91,7 +85,7 @@ export class PhotoService {
    */
   async storeIn(tx: QueueTransaction, record: PhotoRecord, username: string, enqueue = true): Promise<number> {
     if (!username) throw { message: NOT_SIGNED_IN };
-    const json = photoJson({ ...record, uploadId: record.uploadId || newUploadId() });
+    const json = photoJson({ ...record, uploadId: record.uploadId || randomId() });
     const { insertId } = await tx.execute('upload:insert', { username, status: PHOTO_STORED, json_data: json });
     if (insertId === undefined) throw { message: 'The photo could not be stored.' };
     if (enqueue) await tx.enqueue({ processor: QueueProcessorName.PHOTO_UPLOAD, data: insertId });
@@ -145,7 +139,7 @@ export class PhotoService {
     if (!record.token || !record.info) {
       if (!record.uploadId) {
         // A photo stored by an earlier version gets its id before its first try goes out.
-        record.uploadId = newUploadId();
+        record.uploadId = randomId();
         await this.save(record);
       }
       let info;

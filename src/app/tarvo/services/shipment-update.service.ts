@@ -4,12 +4,8 @@ import { DisplayLine, QUEUE_STATUS, QueueEntry, QueueProcessor, QueueProcessorNa
 import { QueueService, QueueTransaction } from '../../core/services/queue.service';
 import { MUTATION } from '../../core/services/remote-keys';
 import { TolmService } from '../../core/services/tolm.service';
+import { randomId } from '../../core/util/random-id';
 import { ShipmentUpdate, ShipmentUpdateVariables } from './shipment-update.model';
-
-function newUpdateId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
-}
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
 
@@ -84,7 +80,7 @@ export class ShipmentUpdateService implements QueueProcessor<ShipmentUpdate> {
    */
   async queueIn(tx: QueueTransaction, update: ShipmentUpdate): Promise<QueuedUpdate> {
     if (!update.username) throw { message: NOT_SIGNED_IN };
-    const data: ShipmentUpdate = { ...update, updateId: update.updateId || newUpdateId(), seq: nextSeq() };
+    const data: ShipmentUpdate = { ...update, updateId: update.updateId || randomId(), seq: nextSeq() };
     const { results } = await tx.execute('queue:shipmentUpdates', { shipmentId: data.shipmentId });
     let inFlight = false;
     for (const row of results) {
